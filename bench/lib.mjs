@@ -1,0 +1,59 @@
+// Shared pieces of the benchmarks: a build of the app, a server for it and a Chromium to drive it.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { serve } from '../scripts/serve.mjs';
+
+export const BENCH_DIR = '.bench';
+
+/** Builds the app with the given settings into .bench/NAME. */
+export function build(name, env = {}) {
+  const out = `${BENCH_DIR}/${name}`;
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_DEBUG: 'false', ...env },
+  });
+  if (result.status !== 0) throw new Error(`build of ${name} failed`);
+  return out;
+}
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('no Chromium found: install Debian chromium or set CHROME_PATH');
+}
+
+/** A headless Chromium and a server over .bench/, closed together. */
+export async function startBrowser() {
+  const { server, url } = await serve(BENCH_DIR, { port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    url,
+    browser,
+    /** A fresh phone-sized context, as a patient's first visit. */
+    newContext: () =>
+      browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' }),
+    close: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export const fmt = (n, digits = 1) => n.toFixed(digits);

@@ -1,0 +1,47 @@
+import { registerSW } from 'virtual:pwa-register';
+import { global } from './globals';
+import { app } from './index';
+import { Kestro } from './keyboard';
+import { installPlatform, platform } from './platform';
+import { openDatabase } from './platform/sql';
+import { dao } from './storage';
+
+/** Settings shown on the page come from `global`, never from literals in the markup. */
+function fillSettingTexts(): void {
+  document.querySelectorAll<HTMLAnchorElement>('[data-setting-link="SITE_URL"]').forEach((link) => {
+    link.href = global.SITE_URL;
+    link.textContent = global.SITE_URL;
+  });
+  document.querySelectorAll<HTMLElement>('[data-setting="SITE_URL"]').forEach((el) => {
+    el.textContent = global.SITE_URL;
+  });
+  document.querySelectorAll<HTMLElement>('[data-publisher]').forEach((el) => {
+    const key = el.dataset.publisher as keyof typeof global.PUBLISHER;
+    if (key in global.PUBLISHER) el.textContent = global.PUBLISHER[key];
+  });
+}
+
+/** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
+const handle = { app, dao, global, Kestro, platform, ready: false };
+(window as unknown as { __talvora: typeof handle }).__talvora = handle;
+
+/** Handlers bound while the page loads run before the generic link activation of the same tap. */
+function bindPageLoading(): void {}
+
+installPlatform({ openDatabase });
+fillSettingTexts();
+bindPageLoading();
+app.initialize();
+app.bindPageHandlers();
+// registered after the app's own handler, so it runs once the start sequence has queued its work
+platform.device.onReady(() => {
+  performance.mark('talvora-first-screen');
+  app.db?.transaction(() => undefined, undefined, () => {
+    handle.ready = true;
+    performance.mark('talvora-ready');
+  });
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  registerSW({ immediate: true });
+}

@@ -1,0 +1,197 @@
+import { createDatabase } from './database';
+import {
+  SQL_ERROR,
+  type EngineError,
+  type EngineResult,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlValue,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStatement,
+} from './types';
+
+/** What the app hears about opening: another tab holds the database, or it could not open. */
+export interface OpenHooks {
+  onBlocked?: () => void;
+  onOpenFailed?: (message: string) => void;
+}
+
+// a reload: the old page is still letting go of the lock
+const LOCK_PATIENCE_MS = 3000;
+
+const opened = new Map<string, SqlDatabase>();
+
+/**
+ * Opens the app's database for this tab, WebSQL style: it returns at once and transactions
+ * queue until the database is ready. One tab at a time holds it (a Web Lock); a second tab
+ * hears `onBlocked` and starts afresh once the first lets go.
+ */
+export function openDatabase(
+  name: string,
+  // version, display name and size belong to the WebSQL call; SQLite needs none of them
+  _version: string,
+  _displayName: string,
+  _size: number,
+  hooks: OpenHooks = {},
+): SqlDatabase {
+  const existing = opened.get(name);
+  // a second lock request from this very page would wait on itself for ever
+  if (existing) return existing;
+  const log = (line: string): void => console.warn(`database ${name}: ${line}`);
+  const engine = new WorkerEngine(name, hooks, log);
+  const db = createDatabase(engine, log);
+  opened.set(name, db);
+  askToPersist();
+  holdLock(name, hooks, log).then(
+    () => engine.start(),
+    (e: unknown) => engine.fail(`the database lock could not be taken: ${describe(e)}`),
+  );
+  return db;
+}
+
+/** Resolves once this page holds the database's lock, which it keeps until it goes away. */
+function holdLock(name: string, hooks: OpenHooks, log: (line: string) => void): Promise<void> {
+  const locks: LockManager | undefined = navigator.locks;
+  if (!locks) {
+    // without Web Locks a second tab still cannot take the pool's files: it fails to open
+    log('this browser has no Web Locks; a second tab will fail to open the database');
+    return Promise.resolve();
+  }
+  return new Promise((granted, refused) => {
+    let blocked = false;
+    const timer = setTimeout(() => {
+      blocked = true;
+      try {
+        hooks.onBlocked?.();
+      } catch (e) {
+        log(`onBlocked threw: ${describe(e)}`);
+      }
+    }, LOCK_PATIENCE_MS);
+    locks
+      .request(`talvora-db-${name}`, () => {
+        clearTimeout(timer);
+        // the app already told the patient this tab cannot work: start it over cleanly
+        if (blocked) location.reload();
+        else granted();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(refused);
+  });
+}
+
+function askToPersist(): void {
+  try {
+    void navigator.storage?.persist?.()?.catch(() => false);
+  } catch {
+    // best effort: without it the browser may evict the data under storage pressure
+  }
+}
+
+interface Pending {
+  resolve: (result: EngineResult) => void;
+  reject: (error: EngineError) => void;
+}
+
+/** The database Worker behind the SqlEngine interface; statements wait until it is open. */
+class WorkerEngine implements SqlEngine {
+  private worker: Worker | undefined;
+  private state: 'waiting' | 'ready' | 'failed' = 'waiting';
+  private failure: EngineError | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private backlog: WorkerStatement[] = [];
+
+  constructor(
+    private readonly name: string,
+    private readonly hooks: OpenHooks,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  exec(sql: string, params: readonly SqlValue[]): Promise<EngineResult> {
+    if (this.failure) return Promise.reject(this.failure);
+    const statement: WorkerStatement = { id: this.nextId++, sql, params, now: Date.now() };
+    return new Promise<EngineResult>((resolve, reject) => {
+      this.pending.set(statement.id, { resolve, reject });
+      if (this.state === 'ready') this.send(statement);
+      else this.backlog.push(statement);
+    });
+  }
+
+  start(): void {
+    try {
+      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.fail(`the database worker stopped: ${event.message || 'it could not be loaded'}`);
+      };
+      worker.onmessageerror = () => this.fail('the database worker sent an unreadable reply');
+      this.worker = worker;
+      this.post({ type: 'open', name: this.name });
+    } catch (e) {
+      this.fail(`the database worker could not start: ${describe(e)}`);
+    }
+  }
+
+  /** Ends every waiting and later statement with `message`: nothing is dropped silently. */
+  fail(message: string): void {
+    if (this.failure) return;
+    const opening = this.state === 'waiting';
+    this.state = 'failed';
+    this.failure = {
+      code: SQL_ERROR.DATABASE,
+      message: opening ? `the database could not be opened: ${message}` : `the database stopped: ${message}`,
+    };
+    this.log(this.failure.message);
+    this.backlog = [];
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of pending) reject(this.failure);
+    this.worker?.terminate();
+    if (opening) {
+      try {
+        this.hooks.onOpenFailed?.(message);
+      } catch (e) {
+        this.log(`onOpenFailed threw: ${describe(e)}`);
+      }
+    }
+  }
+
+  private receive(reply: WorkerReply): void {
+    if ('type' in reply) {
+      if (reply.type === 'ready') {
+        if (this.state !== 'waiting') return;
+        this.state = 'ready';
+        for (const statement of this.backlog.splice(0)) this.send(statement);
+      } else {
+        this.fail(reply.message);
+      }
+      return;
+    }
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) waiter.reject(reply.error);
+    else waiter.resolve(reply);
+  }
+
+  private send(statement: WorkerStatement): void {
+    try {
+      this.post(statement);
+    } catch (e) {
+      // a parameter that cannot be cloned fails its own statement only
+      const waiter = this.pending.get(statement.id);
+      this.pending.delete(statement.id);
+      waiter?.reject({ code: SQL_ERROR.UNKNOWN, message: `the statement could not be sent: ${describe(e)}` });
+    }
+  }
+
+  private post(request: WorkerRequest): void {
+    this.worker!.postMessage(request);
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

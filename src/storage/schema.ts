@@ -1,0 +1,56 @@
+import { global } from '../globals';
+import { platform } from '../platform';
+import type { SqlTransaction } from '../platform/sql/types';
+import { dayTimestamp } from './dates';
+
+/** The database's identity: one per installation, created when absent. */
+export const DATABASE = { name: 'appolmira', version: '1.0', displayName: 'db', size: 1000000 } as const;
+
+export const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',
+  'CREATE TABLE IF NOT EXISTS Dosis (idDosis INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',
+  'CREATE TABLE IF NOT EXISTS Revision (idRevision INTEGER PRIMARY KEY, fecha INTEGER)',
+  'CREATE TABLE IF NOT EXISTS Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)',
+] as const;
+
+/** Test rows: per month back, one value shared by `perMonth` rows on random days 1 to 28. */
+function fillTestRows(tx: SqlTransaction, table: 'Inr' | 'Dosis', months: number, perMonth: number, random: () => number): void {
+  const now = new Date();
+  for (let i = 1; i <= months; i++) {
+    const value = Math.floor(random() * 25 + 10) / 10;
+    // a Date normalises month -1 to December of the year before
+    const month = new Date(now.getFullYear(), now.getMonth() - i, 1, 12);
+    for (let n = 0; n < perMonth; n++) {
+      const day = Math.floor(random() * 28) + 1;
+      tx.executeSql(`INSERT INTO ${table} (valor, fecha) VALUES (?, ?)`, [value, dayTimestamp(month.getFullYear(), month.getMonth(), day)], undefined, errorCB);
+    }
+  }
+}
+
+/** `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. */
+export function populateDB(tx: SqlTransaction, random: () => number = Math.random): void {
+  for (const statement of SCHEMA) tx.executeSql(statement, [], undefined, errorCB);
+  if (!global.testData) return;
+  tx.executeSql('DELETE FROM Inr', [], undefined, errorCB);
+  fillTestRows(tx, 'Inr', 2, 2, random);
+  tx.executeSql('DELETE FROM Dosis', [], undefined, errorCB);
+  fillTestRows(tx, 'Dosis', 4, 5, random);
+  tx.executeSql('DELETE FROM Revision', [], undefined, errorCB);
+}
+
+/**
+ * `errorCB`: the error callback of every transaction and statement; it only logs. As a
+ * statement callback it returns nothing, so the failing statement ends its transaction.
+ */
+export function errorCB(txOrError?: unknown, err?: unknown): void {
+  if (!global.debug) return;
+  const error = err === undefined ? txOrError : err;
+  if (error instanceof Error) platform.log.write(`Error object: ${JSON.stringify({ name: error.name, message: error.message })}`);
+  else if (error !== null && typeof error === 'object') platform.log.write(`Error object: ${JSON.stringify(error)}`);
+  else platform.log.write(`Error: ${String(error)}`);
+}
+
+/** `successCB`: the success callback of the schema transaction. */
+export function successCB(): void {
+  if (global.debug) platform.log.write('successCB function');
+}

@@ -1,0 +1,91 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+/** A registered patient: both account keys stored. */
+export const ACCOUNT = { email: 'ana@example.com', password: '0123456789abcdef0123456789abcdef' };
+
+/** All 26 screens of the page. */
+export const SCREENS = [
+  'valorinr', 'tuinr', 'modificainr', 'introfecha', 'tudosis', 'listadosis', 'introdosis',
+  'turevision', 'introfecharev', 'histfecharev', 'inicio', 'inicio2', 'ayudaEmail', 'guia',
+  ...Array.from({ length: 9 }, (_, n) => `pregunta${n}`),
+  'miperfil', 'estadisticas', 'misinr',
+];
+
+export const CHROME = ['inrtittle', 'circlebutton', 'menurosa', 'keyboard'] as const;
+
+interface OpenOptions {
+  /** Keys written to the store before the first load only. */
+  store?: Record<string, string>;
+  /** The page's fixed clock. */
+  now?: Date | string;
+  /** The build folder under .e2e/. */
+  build?: string;
+}
+
+/** Collected page errors and console errors: a journey must end with none. */
+type Problems = string[];
+
+export const test = base.extend<{ problems: Problems; openApp: (options?: OpenOptions) => Promise<Page> }>({
+  problems: async ({ page }, use) => {
+    const problems: Problems = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    await use(problems);
+    expect(problems, 'no page or console errors').toEqual([]);
+  },
+  openApp: async ({ page, problems }, use) => {
+    void problems;
+    await use(async ({ store, now, build = 'default' } = {}) => {
+      if (now) await page.clock.setFixedTime(typeof now === 'string' ? new Date(now) : now);
+      if (store) {
+        await page.addInitScript((entries) => {
+          if (sessionStorage.getItem('e2e-seeded')) return;
+          sessionStorage.setItem('e2e-seeded', '1');
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, store);
+      }
+      await page.goto(`/${build}/index.html`.replace('/default/', '/default/'));
+      await waitForStart(page);
+      return page;
+    });
+  },
+});
+
+/** Waits until the start sequence has shown a first screen and the schema step has run. */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __talvora?: { ready: boolean } };
+    return w.__talvora?.ready === true;
+  });
+}
+
+/** The ids of the screens that are visible now. */
+export async function visibleScreens(page: Page): Promise<string[]> {
+  return page.$$eval('#content > .page', (pages) =>
+    pages.filter((p) => getComputedStyle(p).display !== 'none').map((p) => p.id),
+  );
+}
+
+/** Runs SQL on the app's own database through its handle and resolves with the rows. */
+export async function sql(page: Page, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([statement, params]) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const w = window as unknown as { __talvora: { app: { db: { transaction: Function } } } };
+        w.__talvora.app.db.transaction(
+          (tx: { executeSql: Function }) =>
+            tx.executeSql(statement, params, (_tx: unknown, rs: { rows: { length: number; item(i: number): Record<string, unknown> } }) => {
+              const rows = [];
+              for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+              resolve(rows);
+            }),
+          (error: { message: string }) => reject(new Error(error.message)),
+        );
+      }),
+    [statement, params] as const,
+  );
+}

@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+// Builds the app with the settings the browser journeys need, then runs them in Chromium.
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+
+/** Each build folder under .e2e/ and the settings it is built with. */
+export const BUILDS = {
+  default: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'true' },
+  testdata: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'true', VITE_DISABLE_SERVER: 'true' },
+};
+
+const run = (command, args, env = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+  });
+
+await rm('.e2e', { recursive: true, force: true });
+// one at a time: Vite refuses a second build of the same project while one runs
+for (const [name, env] of Object.entries(BUILDS)) {
+  await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', `.e2e/${name}`, '--emptyOutDir'], env);
+}
+try {
+  await run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}

@@ -1,0 +1,500 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDatabase } from '../../src/platform/sql/database';
+import { openMemoryDatabase } from '../../src/platform/sql/node';
+import {
+  SQL_ERROR,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlError,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlTransaction,
+  type SqlValue,
+} from '../../src/platform/sql/types';
+
+let opened: Awaited<ReturnType<typeof openMemoryDatabase>>;
+let engine: SqlEngine;
+let db: SqlDatabase;
+/** Every statement that reached SQLite, in order, BEGIN and COMMIT included. */
+let sent: string[];
+let logged: string[];
+/** Which callback ended each transaction queued through `transaction()`, in order. */
+let ends: string[];
+
+beforeEach(async () => {
+  opened = await openMemoryDatabase();
+  sent = [];
+  logged = [];
+  ends = [];
+  engine = {
+    exec(sql, params) {
+      sent.push(sql);
+      return opened.engine.exec(sql, params);
+    },
+  };
+  db = createDatabase(engine, (line) => logged.push(line));
+  await opened.engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)', []);
+});
+
+afterEach(() => {
+  opened.close();
+});
+
+/** Queues one transaction and settles with 'committed' or the error its error callback got. */
+function transaction(
+  body: (tx: SqlTransaction) => void,
+  on: SqlDatabase = db,
+): Promise<'committed' | SqlError> {
+  return new Promise((resolve) => {
+    on.transaction(
+      body,
+      (error) => {
+        ends.push('error');
+        resolve(error);
+      },
+      () => {
+        ends.push('committed');
+        resolve('committed');
+      },
+    );
+  });
+}
+
+async function rows(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  return (await opened.engine.exec(sql, params)).rows;
+}
+
+const values = async (): Promise<SqlValue[]> => (await rows('SELECT v FROM t ORDER BY id')).map((r) => r.v!);
+
+describe('transaction order', () => {
+  it('runs transactions queued at once one after another, each body after the previous commit', async () => {
+    const events: string[] = [];
+    const ends = [1, 2, 3].map(
+      (n) =>
+        new Promise<void>((resolve) =>
+          db.transaction(
+            (tx) => {
+              events.push(`body ${n}`);
+              tx.executeSql('INSERT INTO t (v) SELECT count(*) FROM t', [], () => events.push(`rows ${n}`));
+            },
+            undefined,
+            () => {
+              events.push(`committed ${n}`);
+              resolve();
+            },
+          ),
+        ),
+    );
+    // the body never runs inside transaction() itself
+    expect(events).toEqual([]);
+    await Promise.all(ends);
+
+    expect(events).toEqual(['body 1', 'rows 1', 'committed 1', 'body 2', 'rows 2', 'committed 2', 'body 3', 'rows 3', 'committed 3']);
+    expect(sent).toEqual(Array(3).fill(['BEGIN', 'INSERT INTO t (v) SELECT count(*) FROM t', 'COMMIT']).flat());
+    expect(await values()).toEqual(['0', '1', '2']);
+  });
+
+  it('runs a transaction queued by a success callback after those queued before it', async () => {
+    const bodies: string[] = [];
+    await new Promise<void>((resolve) => {
+      db.transaction(
+        () => bodies.push('first'),
+        undefined,
+        () => db.transaction(() => bodies.push('queued by first'), undefined, resolve),
+      );
+      db.transaction(() => bodies.push('second'));
+    });
+    expect(bodies).toEqual(['first', 'second', 'queued by first']);
+  });
+
+  it('runs statements queued in a result callback after the ones already queued, in the same transaction', async () => {
+    const order: string[] = [];
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => {
+        order.push('a');
+        tx2.executeSql("INSERT INTO t (v) VALUES ('c')", [], (tx3) => {
+          order.push('c');
+          tx3.executeSql("INSERT INTO t (v) VALUES ('d')", [], () => order.push('d'));
+        });
+      });
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')", [], () => order.push('b'));
+    });
+
+    expect(outcome).toBe('committed');
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+    expect(sent[0]).toBe('BEGIN');
+    expect(sent.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
+    expect(sent.at(-1)).toBe('COMMIT');
+    expect(await values()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('rolls back the statements before a failing one that a result callback queued', async () => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => tx2.executeSql('INSERT INTO missing VALUES (1)'));
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.SYNTAX });
+    expect(await values()).toEqual([]);
+  });
+
+  it('ends a transaction whose body queues nothing with its success callback', async () => {
+    expect(await transaction(() => undefined)).toBe('committed');
+  });
+});
+
+describe('a failing statement', () => {
+  it.each([
+    { failure: 'an unknown table', sql: 'INSERT INTO missing (v) VALUES (?)', params: ['x'], code: SQL_ERROR.SYNTAX },
+    { failure: 'a broken statement', sql: 'INSRT INTO t (v) VALUES (?)', params: ['x'], code: SQL_ERROR.SYNTAX },
+    { failure: 'a unique constraint', sql: 'INSERT INTO t (v) VALUES (?)', params: ['first'], code: SQL_ERROR.CONSTRAINT },
+    { failure: 'too few values', sql: 'INSERT INTO t (v) VALUES (?)', params: [], code: SQL_ERROR.SYNTAX },
+    { failure: 'too many values', sql: 'INSERT INTO t (v) VALUES (?)', params: ['x', 'y'], code: SQL_ERROR.SYNTAX },
+    {
+      failure: 'a second statement in the same call',
+      sql: "INSERT INTO t (v) VALUES (?); DELETE FROM t",
+      params: ['x'],
+      code: SQL_ERROR.SYNTAX,
+    },
+    {
+      failure: 'a statement hidden behind a NUL',
+      sql: 'INSERT INTO t (v) VALUES (?)\0; DELETE FROM t',
+      params: ['x'],
+      code: SQL_ERROR.SYNTAX,
+    },
+  ])('($failure) rolls back, skips the rest and ends in the error callback', async ({ sql, params, code }) => {
+    const results: string[] = [];
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('first')", [], () => results.push('first'));
+      tx.executeSql(sql, params, () => results.push('failing'));
+      tx.executeSql("INSERT INTO t (v) VALUES ('after')", [], () => results.push('after'));
+    });
+
+    expect(outcome).toEqual({ code, message: expect.any(String) });
+    expect(results).toEqual(['first']);
+    expect(sent).not.toContain("INSERT INTO t (v) VALUES ('after')");
+    expect(sent.at(-1)).toBe('ROLLBACK');
+
+    // later transactions still run, and see the state from before the failed one
+    const seen: SqlValue[] = [];
+    const next = await transaction((tx) =>
+      tx.executeSql('SELECT count(*) AS n FROM t', [], (_tx, rs) => seen.push(rs.rows.item(0).n!)),
+    );
+    expect(next).toBe('committed');
+    expect(seen).toEqual([0]);
+    expect(ends).toEqual(['error', 'committed']);
+  });
+
+  it('hands its error to its own error callback before the transaction error callback', async () => {
+    const calls: Array<[string, SqlError]> = [];
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) =>
+          tx.executeSql('SELECT * FROM missing', [], undefined, (_tx, error) => {
+            calls.push(['statement', error]);
+          }),
+        (error) => {
+          calls.push(['transaction', error]);
+          resolve();
+        },
+        () => resolve(),
+      ),
+    );
+    expect(calls).toEqual([
+      ['statement', { code: SQL_ERROR.SYNTAX, message: expect.stringContaining('no such table: missing') }],
+      ['transaction', calls[0]![1]],
+    ]);
+  });
+
+  it('lets the transaction carry on and commit when its error callback returns false', async () => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, (tx2) => {
+        tx2.executeSql("INSERT INTO t (v) VALUES ('queued by the error callback')");
+        return false;
+      });
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(outcome).toBe('committed');
+    expect(await values()).toEqual(['a', 'b', 'queued by the error callback']);
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['true', true],
+    ['0', 0],
+    ['an empty text', ''],
+  ])('rolls back when its error callback returns %s', async (_name, returned) => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, () => returned as boolean);
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.SYNTAX });
+    expect(await values()).toEqual([]);
+  });
+
+  it('ends the transaction even when its error callback returns false if SQLite already rolled it back', async () => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql("INSERT OR ROLLBACK INTO t (v) VALUES ('a')", [], undefined, () => false);
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.CONSTRAINT });
+    // 'b' would otherwise have been written outside any transaction
+    expect(await values()).toEqual([]);
+    expect(sent).not.toContain("INSERT INTO t (v) VALUES ('b')");
+  });
+});
+
+describe('transaction control', () => {
+  it('rolls back and reports a COMMIT that fails, with no success callback', async () => {
+    await opened.engine.exec('PRAGMA foreign_keys = ON', []);
+    await opened.engine.exec(
+      'CREATE TABLE child (parent INTEGER REFERENCES t (id) DEFERRABLE INITIALLY DEFERRED)',
+      [],
+    );
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('INSERT INTO child (parent) VALUES (99)');
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.CONSTRAINT });
+    expect(sent.slice(-2)).toEqual(['COMMIT', 'ROLLBACK']);
+    expect(await values()).toEqual([]);
+    expect(await transaction((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('next')"))).toBe('committed');
+  });
+
+  it('fails a transaction whose BEGIN fails and undoes what ran inside the transaction left open', async () => {
+    await opened.engine.exec('BEGIN', []);
+    const called: string[] = [];
+    const outcome = await transaction((tx) =>
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], () => called.push('rows')),
+    );
+    expect(outcome).toEqual({ code: SQL_ERROR.SYNTAX, message: expect.stringContaining('within a transaction') });
+    expect(called).toEqual([]);
+    expect(await values()).toEqual([]);
+    expect(await transaction((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('next')"))).toBe('committed');
+    expect(await values()).toEqual(['next']);
+  });
+});
+
+describe('an exception in app code', () => {
+  const boom = (): never => {
+    throw new Error('boom');
+  };
+
+  it.each<[string, (tx: SqlTransaction) => void]>([
+    ['the body, after queuing a statement', (tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      boom();
+    }],
+    ['a result callback', (tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], boom);
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    }],
+    ['a statement error callback', (tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, boom);
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    }],
+  ])('in %s rolls the transaction back, reaches the error callback and is logged', async (_where, body) => {
+    const outcome = await transaction(body);
+    expect(outcome).toEqual({ code: SQL_ERROR.UNKNOWN, message: expect.stringContaining('boom') });
+    expect(await values()).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('boom')]);
+    expect(await transaction((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('next')"))).toBe('committed');
+  });
+
+  it.each([
+    ['success', (tx: SqlTransaction) => tx.executeSql('SELECT 1')],
+    ['error', (tx: SqlTransaction) => tx.executeSql('SELECT * FROM missing')],
+  ])('in the %s callback is logged and the next transaction still runs', async (_which, body) => {
+    db.transaction(body, boom, boom);
+    expect(await transaction((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('next')"))).toBe('committed');
+    expect(logged).toEqual([expect.stringContaining('boom')]);
+    expect(await values()).toEqual(['next']);
+  });
+
+  it('logs a failed transaction that has no error callback', async () => {
+    db.transaction((tx) => tx.executeSql('SELECT * FROM missing'));
+    await transaction(() => undefined);
+    expect(logged).toEqual([expect.stringContaining('no such table: missing')]);
+  });
+});
+
+describe('a finished transaction', () => {
+  it('refuses further statements', async () => {
+    let kept: SqlTransaction | undefined;
+    let inSuccess: unknown;
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => {
+          kept = tx;
+          tx.executeSql('SELECT 1');
+        },
+        undefined,
+        () => {
+          try {
+            kept!.executeSql('SELECT 2');
+          } catch (e) {
+            inSuccess = e;
+          }
+          resolve();
+        },
+      ),
+    );
+    expect(inSuccess).toMatchObject({ name: 'InvalidStateError' });
+    expect(() => kept!.executeSql("INSERT INTO t (v) VALUES ('late')")).toThrow(/ended/);
+    await transaction(() => undefined);
+    expect(await values()).toEqual([]);
+  });
+});
+
+describe('an engine that cannot open', () => {
+  it('ends every transaction in its error callback with the engine error', async () => {
+    const failing: SqlEngine = {
+      exec: () => Promise.reject({ code: SQL_ERROR.DATABASE, message: 'the database could not be opened: locked' }),
+    };
+    const broken = createDatabase(failing, (line) => logged.push(line));
+    const outcomes = await Promise.all([
+      transaction((tx) => tx.executeSql('SELECT 1'), broken),
+      transaction(() => undefined, broken),
+      transaction((tx) => tx.executeSql('SELECT 1', [], undefined, () => false), broken),
+    ]);
+    expect(outcomes).toEqual(Array(3).fill({ code: SQL_ERROR.DATABASE, message: 'the database could not be opened: locked' }));
+  });
+
+  it('turns an engine that throws instead of rejecting into a failed transaction', async () => {
+    const throwing: SqlEngine = {
+      exec: () => {
+        throw new Error('worker gone');
+      },
+    };
+    const outcome = await transaction((tx) => tx.executeSql('SELECT 1'), createDatabase(throwing, () => undefined));
+    expect(outcome).toEqual({ code: SQL_ERROR.UNKNOWN, message: 'worker gone' });
+  });
+});
+
+describe('parameters', () => {
+  it.each(["x'); DROP TABLE t; --", '1 OR 1=1', "'", '"; --', 'ñandú 🙂'])(
+    'stores %j literally and matches it only as a value',
+    async (text) => {
+      const found: SqlRow[] = [];
+      const outcome = await transaction((tx) => {
+        tx.executeSql('INSERT INTO t (v) VALUES (?)', ['other']);
+        tx.executeSql('INSERT INTO t (v) VALUES (?)', [text]);
+        tx.executeSql('SELECT v FROM t WHERE v = ?', [text], (_tx, rs) => found.push(rs.rows.item(0)));
+      });
+      expect(outcome).toBe('committed');
+      expect(found).toEqual([{ v: text }]);
+      expect(await values()).toEqual(['other', text]);
+      expect(await rows("SELECT name FROM sqlite_schema WHERE name = 't'")).toEqual([{ name: 't' }]);
+      expect(sent.some((s) => s.includes(text))).toBe(false);
+    },
+  );
+
+  it('keeps the values an app passed even if it changes its array afterwards', async () => {
+    const params: SqlValue[] = ['kept'];
+    await transaction((tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', params);
+      params[0] = 'changed';
+    });
+    expect(await values()).toEqual(['kept']);
+  });
+
+  it.each<[string, SqlValue, SqlValue, string]>([
+    ['whole number', 42, 42, 'integer'],
+    ['fraction', 2.25, 2.25, 'real'],
+    ['large timestamp', 1_400_000_000_000, 1_400_000_000_000, 'integer'],
+    ['null', null, null, 'null'],
+    ['text of digits', '07', '07', 'text'],
+  ])('binds a %s with its own type', async (_name, value, readBack, type) => {
+    const seen: SqlRow[] = [];
+    await transaction((tx) =>
+      tx.executeSql('SELECT ? AS value, typeof(?) AS type', [value, value], (_tx, rs) => seen.push(rs.rows.item(0))),
+    );
+    expect(seen).toEqual([{ value: readBack, type }]);
+  });
+});
+
+describe('result sets', () => {
+  async function result(sql: string, params: SqlValue[] = []): Promise<SqlResultSet> {
+    let got: SqlResultSet | undefined;
+    const outcome = await transaction((tx) => tx.executeSql(sql, params, (_tx, rs) => (got = rs)));
+    expect(outcome).toBe('committed');
+    return got!;
+  }
+
+  beforeEach(async () => {
+    for (const v of ['a', 'b', 'c']) await opened.engine.exec('INSERT INTO t (v) VALUES (?)', [v]);
+  });
+
+  it('gives rows by rows.length and rows.item(i), columns by name', async () => {
+    const rs = await result('SELECT id, v, NULL AS empty FROM t WHERE v > ? ORDER BY id', ['a']);
+    expect(rs.rows.length).toBe(2);
+    expect([rs.rows.item(0), rs.rows.item(1)]).toEqual([
+      { id: 2, v: 'b', empty: null },
+      { id: 3, v: 'c', empty: null },
+    ]);
+    expect(() => rs.rows.item(2)).toThrow(RangeError);
+    expect((await result('SELECT * FROM t WHERE v = ?', ['none'])).rows.length).toBe(0);
+  });
+
+  it.each<[string, string, SqlValue[], number | undefined, number]>([
+    ['an INSERT', 'INSERT INTO t (v) VALUES (?)', ['d'], 4, 1],
+    ['an INSERT of two rows', "INSERT INTO t (v) VALUES ('d'), ('e')", [], 5, 2],
+    ['an INSERT OR IGNORE that inserts nothing', 'INSERT OR IGNORE INTO t (v) VALUES (?)', ['a'], undefined, 0],
+    ['an UPDATE of two rows', "UPDATE t SET v = v || '!' WHERE v <> ?", ['a'], undefined, 2],
+    ['an UPDATE of no row', 'UPDATE t SET v = ? WHERE id = 99', ['x'], undefined, 0],
+    ['a DELETE', 'DELETE FROM t WHERE v = ?', ['c'], undefined, 1],
+    ['a SELECT', 'SELECT * FROM t', [], undefined, 0],
+    // sqlite3_changes still holds the count of the last INSERT here
+    ['a CREATE TABLE', 'CREATE TABLE other (x)', [], undefined, 0],
+  ])('reports insertId and rowsAffected of %s', async (_name, sql, params, insertId, rowsAffected) => {
+    const rs = await result(sql, params);
+    expect({ insertId: rs.insertId, rowsAffected: rs.rowsAffected }).toEqual({ insertId, rowsAffected });
+  });
+
+  it('reports the insertId of a row that gets the id of one deleted before', async () => {
+    await opened.engine.exec('DELETE FROM t WHERE id = 3', []);
+    expect((await result('INSERT INTO t (v) VALUES (?)', ['again'])).insertId).toBe(3);
+  });
+
+  it("leaves SQL's last_insert_rowid() as SQLite keeps it", async () => {
+    await result("UPDATE t SET v = 'z' WHERE id = 1");
+    expect((await result('SELECT last_insert_rowid() AS id')).rows.item(0)).toEqual({ id: 3 });
+  });
+
+  it.each([
+    ['2.5', 2.5],
+    ['3', 3],
+    ['0', 0],
+    ['10.75', 10.75],
+  ])('stores a bound text %j in a REAL column as the number %d', async (typed, stored) => {
+    await opened.engine.exec('CREATE TABLE Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)', []);
+    await transaction((tx) => tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [typed, 1_400_000_000_000]));
+    expect(await rows('SELECT valor, typeof(valor) AS type FROM Inr')).toEqual([{ valor: stored, type: 'real' }]);
+  });
+
+  it('runs a statement again after more distinct statements than are kept prepared', async () => {
+    const first = 'SELECT count(*) AS n FROM t';
+    expect((await result(first)).rows.item(0)).toEqual({ n: 3 });
+    for (let i = 0; i < 100; i++) await result(`SELECT ${i} AS n`);
+    await opened.engine.exec("INSERT INTO t (v) VALUES ('d')", []);
+    expect((await result(first)).rows.item(0)).toEqual({ n: 4 });
+  });
+});
+
+describe("SQL's 'now'", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('follows the JavaScript clock, so a fixed test clock fixes it too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2014-03-05T09:07:30.250Z'));
+    expect(await rows("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS now, date('now', '-12 months') AS since")).toEqual([
+      { now: '2014-03-05T09:07:30.250Z', since: '2013-03-05' },
+    ]);
+    vi.setSystemTime(new Date('2026-12-31T23:59:59.000Z'));
+    expect(await rows("SELECT datetime('now') AS now")).toEqual([{ now: '2026-12-31 23:59:59' }]);
+  });
+});
