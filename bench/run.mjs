@@ -2,6 +2,7 @@
 // `npm run bench`: builds the app, drives it in headless Chromium at 360×640 and prints figures.
 import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, startBrowser } from './lib.mjs';
+import * as inr from './inr.mjs';
 import * as size from './size.mjs';
 import * as startup from './startup.mjs';
 
@@ -11,6 +12,7 @@ size.run(dir);
 const env = await startBrowser();
 try {
   await startup.run(env);
+  await inr.run(env);
 } finally {
   await env.close();
 }

@@ -1,12 +1,88 @@
+import { Kestro } from './keyboard';
+import { platform } from './platform';
+import { parseFieldDate, fieldDateText } from './platform/datepicker';
 import type { SqlTransaction } from './platform/sql/types';
+import { dao } from './storage';
 
 /** The app's services that an action needs: its transaction queue. */
 export interface ActionContext {
   transaction(body: (tx: SqlTransaction) => void, onSuccess?: () => void): void;
 }
 
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
+
+/** A decimal number as typed on the keypad: digits with at most one point, at least one digit. */
+export function readTypedNumber(text: string): number | null {
+  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : null;
+}
+
+/** "Nuevo INR": a new result for today, typed from scratch. */
+function nuevoInr(): void {
+  const value = field('resultado');
+  if (!value) return;
+  value.placeholder = '';
+  const tab = byId('modificainr-link');
+  if (tab) tab.textContent = 'Nuevo INR';
+  const date = byId('fechaActual');
+  if (date) date.textContent = dao.fechaHoy();
+  Kestro.keyboard.show(value, 3);
+}
+
+/** "Modificar INR": the latest value shows as the placeholder and is saved when nothing is typed. */
+function modificarInr(): void {
+  const value = field('resultado');
+  if (!value) return;
+  const tab = byId('modificainr-link');
+  if (tab) tab.textContent = 'Modificar INR';
+  value.placeholder = byId('tuvalorinr')?.textContent ?? '';
+  Kestro.keyboard.show(value, 3);
+}
+
+/** "Modificar Fecha": the date field always starts from today. */
+function editFecha(): void {
+  const date = field('dateInr');
+  if (date) date.value = dao.fechaHoy();
+}
+
+/** "Aceptar" of the date screen: the chosen day becomes the result date. */
+function takeInrDate(): void {
+  const chosen = parseFieldDate(field('dateInr')?.value ?? '');
+  const date = byId('fechaActual');
+  if (chosen && date) date.textContent = fieldDateText(chosen);
+}
+
+/** "Aceptar" of the value screen: test the typed value and start the save chain. */
+function saveInr(context: ActionContext): void {
+  const value = field('resultado');
+  if (!value) return;
+  let typed = value.value;
+  if (typed === '' && value.placeholder !== '') {
+    typed = value.placeholder;
+    value.value = typed;
+  } else if (typed === '') {
+    platform.alert.show('Debe introducir un valor en el campo INR para poder guardar.', 'Aviso', 'Aceptar');
+    return;
+  } else {
+    const number = readTypedNumber(typed);
+    if (number === null || number > 8) {
+      platform.alert.show('El valor del inr no puede ser superior a 8.0.', 'Aviso', 'Aceptar');
+      return;
+    }
+  }
+  context.transaction(dao.checkInr);
+}
+
 /** A control's own action, given the app's services. */
 export type Action = (context: ActionContext, event: Event) => void;
 
 /** The controls' own actions, in the order they are bound; each runs after the generic link activation. */
-export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [];
+export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [
+  ['ok_inr', (c) => saveInr(c)],
+  ['edit_fecha', () => editFecha()],
+  ['ok_fechaInr', () => takeInrDate()],
+  ['nuevoinr', () => nuevoInr()],
+  ['modificarinr', () => modificarInr()],
+  ['estadisticaBoton', (c) => c.transaction(dao.inrMonth)],
+  ['estadisticas-mas', (c) => c.transaction(dao.historicoInr)],
+];

@@ -3,6 +3,7 @@ import { global } from './globals';
 import { app } from './index';
 import { Kestro } from './keyboard';
 import { installPlatform, platform } from './platform';
+import { bindDatePicker } from './platform/datepicker';
 import { openDatabase } from './platform/sql';
 import { dao } from './storage';
 
@@ -26,7 +27,27 @@ const handle = { app, dao, global, Kestro, platform, ready: false };
 (window as unknown as { __talvora: typeof handle }).__talvora = handle;
 
 /** Handlers bound while the page loads run before the generic link activation of the same tap. */
-function bindPageLoading(): void {}
+function bindPageLoading(): void {
+  const onClick = (id: string, handler: () => void, scope?: string): void => {
+    document.querySelectorAll<HTMLElement>(`${scope ? `#${scope} ` : ''}[id="${id}"]`).forEach((el) => el.addEventListener('click', handler));
+  };
+  const input = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
+
+  const dateInr = input('dateInr');
+  if (dateInr) {
+    const picker = bindDatePicker(dateInr, { noFuture: true });
+    onClick('modificainr-volver', () => picker.close(), 'introfecha');
+    onClick('ok_fechaInr', () => {
+      picker.close();
+      const value = input('resultado');
+      if (value) value.placeholder = '';
+    });
+  }
+  onClick('modificarinr', () => {
+    const tab = document.getElementById('modificainr-link');
+    if (tab) tab.textContent = 'Modificar INR';
+  });
+}
 
 installPlatform({ openDatabase });
 fillSettingTexts();

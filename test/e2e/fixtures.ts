@@ -89,3 +89,32 @@ export async function sql(page: Page, statement: string, params: unknown[] = [])
     [statement, params] as const,
   );
 }
+
+/** The day timestamp of a "DD/MM/YYYY" date in the page's zone. */
+export async function day(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => (window as any).__talvora.dao.strToDate(t) as number, text);
+}
+
+/** Taps "Aceptar" of the alert and waits until no alert is left. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).tap();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+/** Waits until every transaction queued so far has run. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // two rounds: a callback of the first may queue one more transaction
+        const db = (window as any).__talvora.app.db;
+        db.transaction(() => undefined, resolve, () => db.transaction(() => undefined, resolve, () => db.transaction(() => undefined, resolve, () => resolve())));
+      }),
+  );
+}
+
+/** Types keys on the app's keypad by their ids or characters. */
+export async function typeKeys(page: Page, text: string): Promise<void> {
+  const ids: Record<string, string> = { '1': 'uno', '2': 'dos', '3': 'tres', '4': 'cuatro', '5': 'cinco', '6': 'seis', '7': 'siete', '8': 'ocho', '9': 'nueve', '0': 'cero', '.': 'punto' };
+  for (const ch of text) await page.locator(`#${ids[ch]}`).tap();
+}
