@@ -2,6 +2,7 @@
 // `npm run bench`: builds the app, drives it in headless Chromium at 360×640 and prints figures.
 import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, startBrowser } from './lib.mjs';
+import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
 import * as size from './size.mjs';
 import * as startup from './startup.mjs';
@@ -13,6 +14,7 @@ const env = await startBrowser();
 try {
   await startup.run(env);
   await inr.run(env);
+  await doses.run(env);
 } finally {
   await env.close();
 }

@@ -1,3 +1,5 @@
+import { dosiscal } from './dosiscal';
+import { global } from './globals';
 import { Kestro } from './keyboard';
 import { platform } from './platform';
 import { parseFieldDate, fieldDateText } from './platform/datepicker';
@@ -73,6 +75,40 @@ function saveInr(context: ActionContext): void {
   context.transaction(dao.checkInr);
 }
 
+/** "Nueva dosis": the calendar opens on today's month. */
+function openCalendar(context: ActionContext): void {
+  global.mesCalendario = dao.nuevaFecha();
+  context.transaction(dao.dosisMes);
+}
+
+/** "<" and ">": one calendar month back or on, the day clamped to the new month's length. */
+function moveMonth(context: ActionContext, step: -1 | 1): void {
+  const selected = new Date(global.mesCalendario ?? dao.nuevaFecha());
+  const target = new Date(selected.getFullYear(), selected.getMonth() + step, 1, 12);
+  const year = target.getFullYear();
+  const month = target.getMonth();
+  const dayOfMonth = Math.min(selected.getDate(), dosiscal.daysInMonth(month, year));
+  global.mesCalendario = dao.dayTimestamp(year, month, dayOfMonth);
+  context.transaction(dao.dosisMes);
+}
+
+/** "Aceptar" of the dose entry: check the typed dose, save it and reload the month. */
+function saveDosis(context: ActionContext): void {
+  const typed = field('resultado2')?.value ?? '';
+  if (typed === '') {
+    platform.alert.show('Debe introducir un valor en el campo Dosis para poder guardar.', 'Aviso', 'Aceptar');
+    return;
+  }
+  const number = readTypedNumber(typed);
+  if (number !== null && number <= 10) {
+    platform.kv.set('dosisGeneral', dao.oneDecimal(number));
+    context.transaction(global.nuevaDosis ? dao.newDosis : dao.updateDosis);
+  } else {
+    platform.alert.show('La dosis no puede ser superior a 10mg.', 'Aviso', 'Aceptar');
+  }
+  context.transaction(dao.dosisMes);
+}
+
 /** A control's own action, given the app's services. */
 export type Action = (context: ActionContext, event: Event) => void;
 
@@ -85,4 +121,8 @@ export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [
   ['modificarinr', () => modificarInr()],
   ['estadisticaBoton', (c) => c.transaction(dao.inrMonth)],
   ['estadisticas-mas', (c) => c.transaction(dao.historicoInr)],
+  ['calendario-dosis-enlace', (c) => openCalendar(c)],
+  ['calendario-dosis-mesanterior', (c) => moveMonth(c, -1)],
+  ['calendario-dosis-messiguiente', (c) => moveMonth(c, 1)],
+  ['ok_dosis', (c) => saveDosis(c)],
 ];

@@ -43,6 +43,7 @@ function bindPageLoading(): void {
       if (value) value.placeholder = '';
     });
   }
+  onClick('dosis-link', () => app.transaction(dao.dosis));
   onClick('modificarinr', () => {
     const tab = document.getElementById('modificainr-link');
     if (tab) tab.textContent = 'Modificar INR';

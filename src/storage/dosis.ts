@@ -1,4 +1,115 @@
-import type { SqlTransaction } from '../platform/sql/types';
+import { global } from '../globals';
+import { dosiscal, type DayRecord } from '../dosiscal';
+import { app } from '../index';
+import { platform } from '../platform';
+import type { SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/types';
+import { restful } from '../restful';
+import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
+import { intakeTimeText } from './keys';
+import { notificaDosis } from './reminders';
+import { errorCB } from './schema';
+
+const TODAY = 'SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) = ?';
+
+/** `dosisMes`: the doses of the month of the selected day, each with its UTC day of month. */
+export function dosisMes(tx: SqlTransaction): void {
+  const selected = new Date(global.mesCalendario ?? nuevaFecha());
+  const year = selected.getFullYear();
+  const month = selected.getMonth();
+  const start = dayTimestamp(year, month, 1);
+  const end = dayTimestamp(year, month, dosiscal.daysInMonth(month, year));
+  tx.executeSql(
+    `SELECT valor, fecha, strftime('%d', CAST(fecha AS INTEGER) / 1000, 'unixepoch') AS dia
+       FROM Dosis WHERE CAST(fecha AS INTEGER) BETWEEN ? AND ? ORDER BY fecha`,
+    [start, end],
+    querySuccessDosisMes,
+    errorCB,
+  );
+}
+
+/**
+ * The local day of month of a row. It equals the UTC `dia` of the query wherever local noon falls
+ * on the same UTC date; east of +12 hours `dia` names the day before, so the local date decides.
+ */
+function localDayOfMonth(row: SqlRow): number {
+  const fecha = Number(row.fecha);
+  return Number.isFinite(fecha) ? new Date(fecha).getDate() : Number(row.dia);
+}
+
+/** `querySuccessDosisMes`: one record per day of the month, each taking the row of its day number. */
+export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet): void {
+  const selected = new Date(global.mesCalendario ?? nuevaFecha());
+  const year = selected.getFullYear();
+  const month = selected.getMonth();
+  const days = dosiscal.daysInMonth(month, year);
+  const records: DayRecord[] = [];
+  let j = 0;
+  for (let d = 1; d <= days; d++) {
+    const record: DayRecord = { diaMes: d, diaSemana: new Date(year, month, d, 12).getDay(), dosis: null };
+    if (j < results.rows.length && localDayOfMonth(results.rows.item(j)) === d) {
+      record.dosis = Number(results.rows.item(j).valor);
+      j += 1;
+    }
+    records.push(record);
+  }
+  dosiscal.dibujarCalendario(records);
+}
 
 /** `dosis`: the read of today's dose for the dose screen. */
-export function dosis(_tx: SqlTransaction): void {}
+export function dosis(tx: SqlTransaction): void {
+  tx.executeSql(TODAY, [nuevaFecha()], querySuccessDosis, errorCB);
+}
+
+/** `querySuccessDosis`: today's dose, else the last dose entered, and the intake time. */
+export function querySuccessDosis(_tx: SqlTransaction, results: SqlResultSet): void {
+  const shown = document.getElementById('dosisactual');
+  if (results.rows.length > 0) {
+    const text = oneDecimal(Number(results.rows.item(0).valor));
+    if (shown) shown.textContent = text;
+    platform.kv.set('dosisGeneral', text);
+  } else if (shown) {
+    shown.textContent = platform.kv.get('dosisGeneral') ?? '';
+  }
+  const time = document.getElementById('fechaDosis');
+  if (time) time.textContent = intakeTimeText();
+}
+
+/**
+ * Writes the selected day's dose, then reads today's dose and the later ones. The write keeps
+ * one row per day whichever way the day was marked: a row that turned up since the calendar
+ * was drawn is updated rather than doubled.
+ */
+function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
+  const selected = new Date(global.mesCalendario ?? nuevaFecha());
+  const day = dayTimestamp(selected.getFullYear(), selected.getMonth(), selected.getDate());
+  global.mesCalendario = day;
+  const valor = (document.getElementById('resultado2') as HTMLInputElement | null)?.value ?? '';
+  const today = nuevaFecha();
+  if (action === 'POST') {
+    tx.executeSql(
+      'INSERT INTO Dosis (valor, fecha) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM Dosis WHERE CAST(fecha AS INTEGER) = ?)',
+      [valor, day, day],
+      undefined,
+      errorCB,
+    );
+  }
+  tx.executeSql('UPDATE Dosis SET valor = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, day], undefined, errorCB);
+  tx.executeSql(TODAY, [today], querySuccessDosis, errorCB);
+  if (!global.disableServer) restful.dosis(action, valor, day);
+  tx.executeSql('SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) > ?', [today], notificaDosis, errorCB);
+}
+
+/** `newDosis`: the dose of a day that had none. */
+export function newDosis(tx: SqlTransaction): void {
+  writeDosis(tx, 'POST');
+}
+
+/** `updateDosis`: a changed dose of a day that had one. */
+export function updateDosis(tx: SqlTransaction): void {
+  writeDosis(tx, 'PUT');
+}
+
+/** A month load of the calendar, in a transaction of its own. */
+export function monthLoad(): void {
+  app.transaction(dosisMes);
+}

@@ -3,6 +3,7 @@ import * as dosis from './dosis';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
+import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
 import * as sync from './sync';
@@ -16,6 +17,7 @@ export const dao = {
   ...dosis,
   ...revision,
   ...profile,
+  ...reminders,
   ...sync,
 };
 

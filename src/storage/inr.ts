@@ -75,8 +75,16 @@ export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet)
 /** Writes the day's value, re-reads the latest result, hands the record over and reloads the summary. */
 function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
   const { valor, fecha } = entry();
-  if (action === 'POST') tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [valor, fecha], undefined, errorCB);
-  else tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
+  if (action === 'POST') {
+    // one row per day even when a row for the day turned up after the look-up
+    tx.executeSql(
+      'INSERT INTO Inr (valor, fecha) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM Inr WHERE CAST(fecha AS INTEGER) = ?)',
+      [valor, fecha, fecha],
+      undefined,
+      errorCB,
+    );
+  }
+  tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
   if (!global.disableServer) restful.inr(action, valor, fecha);
   app.transaction(pagprincipal);
@@ -161,12 +169,15 @@ export function queryMonth2(_tx: SqlTransaction, results: SqlResultSet): void {
     dot.style.left = `${a * D}px`;
     plot.append(dot);
 
+    // the label shows the result's own local date: the UTC date of its stored noon is the day
+    // before east of +12 hours
+    const local = new Date(Number(row.fecha));
     const label = document.createElement('div');
     label.className = 'fechaGraf';
     const parts: Array<[string, string]> = [
-      ['diaGraf', String(Number(row.day))],
-      ['mesGraf', MONTHS_SHORT[Number(row.month) - 1] ?? ''],
-      ['yearGraf', String(row.year)],
+      ['diaGraf', String(local.getDate())],
+      ['mesGraf', MONTHS_SHORT[local.getMonth()]],
+      ['yearGraf', String(local.getFullYear())],
     ];
     for (const [cls, text] of parts) {
       const span = document.createElement('span');

@@ -101,12 +101,11 @@ test.describe('chart', () => {
     }
   });
 
-  test('dates are the UTC day of the stored local noon: the day before east of +12 @tz', async ({ openApp }) => {
+  test('a result is dated by its own local day in every zone, east of +12 hours too @tz', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });
-    await seed(page, [['05/03/2026', 2.5]]);
+    await seed(page, [['05/03/2026', 2.5], ['01/06/2026', 3]]);
     await drawChart(page);
-    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
-    expect((await chart(page)).labels).toEqual([zone === 'Pacific/Kiritimati' ? '4 MAR 2026' : '5 MAR 2026']);
+    expect((await chart(page)).labels).toEqual(['5 MAR 2026', '1 JUN 2026']);
   });
 
   test('coming back from the list does not redraw; "Estadísticas" does', async ({ openApp }) => {

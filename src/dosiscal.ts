@@ -1,0 +1,120 @@
+import { global } from './globals';
+import { app } from './index';
+import { Kestro } from './keyboard';
+import { platform } from './platform';
+import { dayTimestamp } from './storage/dates';
+
+/** One day of the shown month, as the merge hands it to the renderer. */
+export interface DayRecord {
+  diaMes: number;
+  /** Weekday of the local date, 0 = Sunday. */
+  diaSemana: number;
+  /** The day's dose in mg, or null when none is planned. */
+  dosis: number | null;
+}
+
+/** The dose as the calendar writes it: a stored 0 reads "0", no dose "0.0". */
+function doseText(dosis: number | null): string {
+  if (dosis === null) return '0.0';
+  if (dosis === 0) return '0';
+  return Number.isInteger(dosis) ? `${dosis}.0` : String(dosis);
+}
+
+/** The outer height of an element, margins included. */
+function outerHeight(el: Element | null): number {
+  if (!el) return 0;
+  const style = getComputedStyle(el);
+  return el.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+}
+
+/** `dosiscal`: draws the month list of the dose calendar. */
+export const dosiscal = {
+  meses: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
+  diasSemana: ['DOM', 'LUN', 'MAR', 'MIE', 'JUE', 'VIE', 'SÁB'],
+  /** Draws so far in this run; row identifiers carry it so rows of different draws differ. */
+  count: 0,
+
+  /** Days of a month (0–11) of a four-digit year. */
+  daysInMonth(month: number, year: number): number {
+    return new Date(year, month + 1, 0, 12).getDate();
+  },
+
+  dibujarCalendario(records: DayRecord[]): void {
+    dosiscal.count += 1;
+    const list = document.getElementById('calendario-dosis-listadias');
+    if (!list) return;
+    const selected = new Date(global.mesCalendario ?? Date.now());
+    const now = new Date();
+    const todayShown = now.getFullYear() === selected.getFullYear() && now.getMonth() === selected.getMonth();
+    const rows = records.map((record) => dosiscal.dayRow(record));
+    const today = todayShown ? rows[now.getDate() - 1] : undefined;
+    if (today) {
+      today.classList.add('is-today');
+      today.setAttribute('aria-current', 'date');
+    }
+    list.replaceChildren(...rows);
+
+    const label = document.getElementById('calendario-dosis-mes');
+    if (label) label.textContent = `${dosiscal.meses[selected.getMonth()]} ${selected.getFullYear()}`;
+
+    const region = document.getElementById('scroll-calendario');
+    if (region) {
+      const bar = document.querySelector('#listadosis .navbar');
+      region.style.height = `${window.innerHeight - outerHeight(bar) - outerHeight(label)}px`;
+      // the selected day (today on entry, the saved day after a save) starts in view
+      const focus = rows[selected.getDate() - 1];
+      const top = focus ? focus.getBoundingClientRect().top - list.getBoundingClientRect().top : 0;
+      region.scrollTop = Math.max(0, top - region.clientHeight / 3);
+    }
+    if (app.isScroll === 0) {
+      app.isScroll = 1;
+      window.setTimeout(() => {
+        if (region) platform.scroller.enable(region);
+      }, 1000);
+    }
+  },
+
+  dayRow(record: DayRecord): HTMLLIElement {
+    const row = document.createElement('li');
+    row.id = `${dosiscal.count}_${record.diaMes}`;
+    row.className = 'dia-row';
+    row.dataset.nuevo = record.dosis === null ? '1' : '0';
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+    const parts: Array<[string, string]> = [
+      ['dia-num', String(record.diaMes)],
+      ['dia-semana', dosiscal.diasSemana[record.diaSemana]],
+      ['dia-dosis', doseText(record.dosis)],
+    ];
+    for (const [cls, text] of parts) {
+      const span = document.createElement('span');
+      span.className = cls;
+      span.textContent = text;
+      row.append(span);
+    }
+    const icon = document.createElement('img');
+    icon.className = 'dia-icon';
+    icon.src = 'img/dosiscal.svg';
+    icon.alt = '';
+    row.append(icon);
+    row.addEventListener('click', () => dosiscal.openDay(row));
+    row.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        dosiscal.openDay(row);
+      }
+    });
+    return row;
+  },
+
+  /** The day action: select the day, note whether it has a dose, open the keypad and the entry. */
+  openDay(row: HTMLElement): void {
+    const day = Number(row.id.split('_')[1]);
+    const shown = new Date(global.mesCalendario ?? Date.now());
+    global.mesCalendario = dayTimestamp(shown.getFullYear(), shown.getMonth(), day);
+    global.nuevaDosis = row.dataset.nuevo === '1';
+    const field = document.getElementById('resultado2');
+    if (field) Kestro.keyboard.show(field, 3);
+    app.clickEvent('#introdosis');
+  },
+};

@@ -1,0 +1,9 @@
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+
+/** `creaNotificaciones`: schedules the daily intake reminder again. */
+export function creaNotificaciones(): void {}
+
+/** `notificaDosis`: after a dose save's read of later doses, the intake reminder is scheduled again. */
+export function notificaDosis(_tx: SqlTransaction, _results: SqlResultSet): void {
+  creaNotificaciones();
+}
