@@ -1,6 +1,8 @@
 import { dosiscal } from './dosiscal';
 import { global } from './globals';
 import { Kestro } from './keyboard';
+import { restful } from './restful';
+import { val } from './validation';
 import { platform } from './platform';
 import { parseFieldDate, fieldDateText } from './platform/datepicker';
 import type { SqlTransaction } from './platform/sql/types';
@@ -9,6 +11,7 @@ import { dao } from './storage';
 /** The app's services that an action needs: its transaction queue. */
 export interface ActionContext {
   transaction(body: (tx: SqlTransaction) => void, onSuccess?: () => void): void;
+  clickEvent(screen: string): void;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -109,6 +112,26 @@ function saveDosis(context: ActionContext): void {
   context.transaction(dao.dosisMes);
 }
 
+/** "Siguiente paso": the e-mail is stored as typed and shown on the next step. */
+function registerEmail(): void {
+  const email = field('email')?.value ?? '';
+  if (!val.validateEmail(email)) return;
+  dao.saveEmail(email);
+}
+
+/** "Acceder": the salted digest of the password is stored, never the password itself. */
+function registerPassword(navigate: (screen: string) => void): void {
+  const password = field('contrasenya')?.value ?? '';
+  if (password.length < global.PASSWORD_LENGTH) return;
+  dao.savePassword(platform.md5(password + global.SALT));
+  if (global.disableServer) {
+    navigate('#miperfil');
+    return;
+  }
+  restful.user('POST', dao.getEmail() ?? '', dao.getPassword() ?? '');
+  platform.busy.show('Conectando con el servidor...');
+}
+
 /** A control's own action, given the app's services. */
 export type Action = (context: ActionContext, event: Event) => void;
 
@@ -125,4 +148,6 @@ export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [
   ['calendario-dosis-mesanterior', (c) => moveMonth(c, -1)],
   ['calendario-dosis-messiguiente', (c) => moveMonth(c, 1)],
   ['ok_dosis', (c) => saveDosis(c)],
+  ['registro1', () => registerEmail()],
+  ['registro2', (c) => registerPassword((screen) => c.clickEvent(screen))],
 ];

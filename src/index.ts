@@ -189,7 +189,7 @@ export const app = {
     event.preventDefault();
     const target = link.getAttribute('href') ?? '#';
     if (!target.startsWith('#')) {
-      platform.browser.open(link.href);
+      platform.browser.open(target);
       return;
     }
     const check = link.getAttribute('data-check');

@@ -43,6 +43,15 @@ function bindPageLoading(): void {
       if (value) value.placeholder = '';
     });
   }
+  const password = input('contrasenya');
+  const toggle = document.getElementById('showPassword');
+  toggle?.addEventListener('click', () => {
+    if (!password) return;
+    const masked = password.type === 'password';
+    password.type = masked ? 'text' : 'password';
+    toggle.textContent = masked ? 'Ocultar contraseña' : 'Mostrar contraseña';
+  });
+
   onClick('dosis-link', () => app.transaction(dao.dosis));
   onClick('modificarinr', () => {
     const tab = document.getElementById('modificainr-link');

@@ -1,3 +1,4 @@
+import type { AjaxCallRecord } from './globals';
 import { global } from './globals';
 import { platform } from './platform';
 
@@ -10,21 +11,26 @@ export const restful = {
     restful.userID = platform.md5(email + global.SALT);
   },
 
+  /** The registration call: sets the user id, then sends the account, whatever the up-to-date flag says. */
+  user(action: 'POST', email: string, password: string): AjaxCallRecord | null {
+    restful.init(email);
+    return restful.call(action, '/api/user', JSON.stringify({ email, password }));
+  },
+
   /** Hands over an INR result ("POST" new, "PUT" changed). */
-  inr(action: 'POST' | 'PUT', valor: string, fecha: number): void {
-    void restful.record('/api/inr/', action, valor, fecha);
+  inr(action: 'POST' | 'PUT', valor: string, fecha: number): AjaxCallRecord | null {
+    return restful.call(action, `/api/inr/${restful.userID}`, JSON.stringify({ valor, fecha }));
   },
 
   /** Hands over a planned dose ("POST" new, "PUT" changed). */
-  dosis(action: 'POST' | 'PUT', valor: string, fecha: number): void {
-    void restful.record('/api/dosis/', action, valor, fecha);
+  dosis(action: 'POST' | 'PUT', valor: string, fecha: number): AjaxCallRecord | null {
+    return restful.call(action, `/api/dosis/${restful.userID}`, JSON.stringify({ valor, fecha }));
   },
 
-  /** Builds the call of a record; nothing goes out while server communication is off. */
-  record(base: string, action: string, valor: string, fecha: number): { action: string; callUrl: string; message: string } | null {
+  /** Builds one call; nothing goes out while server communication is off. The body is never logged. */
+  call(action: string, callUrl: string, message: string): AjaxCallRecord | null {
     if (global.disableServer) return null;
-    const call = { action, callUrl: base + restful.userID, message: JSON.stringify({ valor, fecha }) };
-    if (global.debug) platform.log.write(`restful ${action} ${call.callUrl}`);
-    return call;
+    if (global.debug) platform.log.write(`restful ${action} ${callUrl}`);
+    return { action, callUrl, message };
   },
 };

@@ -1,0 +1,136 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Page } from '@playwright/test';
+import { DEFAULT_SALT } from '../../src/globals';
+import { dismissAlert, expect, test, waitForStart } from './fixtures';
+
+const digest = (password: string) => bytesToHex(md5(utf8ToBytes(password + DEFAULT_SALT)));
+const current = (page: Page) => page.evaluate(() => (window as any).__talvora.app.actualScreen as string);
+const key = (page: Page, name: string) => page.evaluate((n) => localStorage.getItem(n), name);
+
+async function stepOne(page: Page, email: string) {
+  await page.locator('#email').fill(email);
+  await page.locator('#registro1').tap();
+}
+
+test.describe('registration', () => {
+  test('an e-mail without an at sign is refused and not stored', async ({ openApp }) => {
+    const page = await openApp();
+    await stepOne(page, 'ana.example.com');
+    await expect(page.getByRole('alertdialog', { name: 'Error' })).toContainText('Introduce un email válido para continuar');
+    await dismissAlert(page);
+    expect(await current(page)).toBe('#inicio');
+    expect(await key(page, 'email')).toBeNull();
+  });
+
+  test('the e-mail is stored and shown as typed, and a second one replaces it', async ({ openApp }) => {
+    const page = await openApp();
+    const first = '"<b>Ñandú</b> 😀"@Example.com';
+    await stepOne(page, first);
+    await expect(page.locator('#inicio2')).toBeVisible();
+    await expect(page.locator('#inicio2')).toContainText('Iniciando aplicación como');
+    await expect(page.locator('#Inicio2MiCorreo')).toHaveText(first);
+    expect(await page.locator('#Inicio2MiCorreo b').count()).toBe(0);
+    expect(await key(page, 'email')).toBe(first);
+
+    await page.locator('#backregistro1').tap();
+    await expect(page.locator('#inicio')).toBeVisible();
+    await stepOne(page, 'otra@ejemplo.es');
+    await expect(page.locator('#Inicio2MiCorreo')).toHaveText('otra@ejemplo.es');
+    expect(await key(page, 'email')).toBe('otra@ejemplo.es');
+  });
+
+  test('a password of three characters is refused; four store the salted digest and open the profile', async ({ openApp }) => {
+    const page = await openApp();
+    await stepOne(page, 'ana@example.com');
+    await page.locator('#contrasenya').fill('abc');
+    await page.locator('#registro2').tap();
+    await expect(page.getByRole('alertdialog', { name: 'Error' })).toContainText('La contraseña debe ser de al menos 4 carácteres');
+    await dismissAlert(page);
+    expect(await current(page)).toBe('#inicio2');
+    expect(await key(page, 'password')).toBeNull();
+    await expect(page.locator('.busy-overlay')).toHaveCount(0);
+
+    await page.locator('#contrasenya').fill('abcd');
+    await page.locator('#registro2').tap();
+    expect(await current(page)).toBe('#miperfil');
+    await expect(page.locator('#miperfil')).toBeVisible();
+    expect(await key(page, 'password')).toBe(digest('abcd'));
+    await expect(page.locator('.busy-overlay')).toHaveCount(0);
+    const log = await page.evaluate(() => (window as any).__talvora.platform.log.lines().join('\n') as string);
+    expect(log).not.toContain(digest('abcd'));
+    expect(log).not.toContain('abcd');
+
+    await page.reload();
+    await waitForStart(page);
+    expect(await current(page)).toBe('#valorinr');
+  });
+
+  test('any password gives a 32-digit lowercase digest that is not the password (UTF-8 bytes)', async ({ openApp }) => {
+    for (const password of ['contraseña larga con espacios y acentos ñ', '😀😀', '<script>x</script>']) {
+      const page = await openApp();
+      await stepOne(page, 'ana@example.com');
+      await page.locator('#contrasenya').fill(password);
+      await page.locator('#registro2').tap();
+      const stored = await key(page, 'password');
+      expect(stored).toMatch(/^[0-9a-f]{32}$/);
+      expect(stored).not.toBe(password);
+      expect(stored).toBe(digest(password));
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await waitForStart(page);
+    }
+  });
+
+  test('the toggle shows and hides the password and keeps what was typed', async ({ openApp }) => {
+    const page = await openApp();
+    await stepOne(page, 'ana@example.com');
+    const field = page.locator('#contrasenya');
+    const toggle = page.locator('#showPassword');
+    await field.fill('secreta');
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(toggle).toHaveText('Mostrar contraseña');
+    await toggle.tap();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(toggle).toHaveText('Ocultar contraseña');
+    await toggle.tap();
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(toggle).toHaveText('Mostrar contraseña');
+    await expect(field).toHaveValue('secreta');
+  });
+
+  test('the back button on inicio opens home even without an account; the next start shows inicio again', async ({ openApp }) => {
+    const page = await openApp();
+    await page.goBack();
+    await expect.poll(() => current(page)).toBe('#valorinr');
+    await page.reload();
+    await waitForStart(page);
+    expect(await current(page)).toBe('#inicio');
+  });
+
+  test.describe('e-mail pattern in the form', () => {
+    const cases: Array<[string, boolean]> = [
+      ['"ana pérez"@example.com', true],
+      ['ana@[192.168.1.20]', true],
+      ['ana@mi-centro-salud.es', true],
+      ['ana.maria@sub.dominio.org', true],
+      ['ana@example.c', false],
+      ['ana@ex_ample.com', false],
+      ['ana maria@example.com', false],
+      ['ana@[192.168.1]', false],
+    ];
+    for (const [email, accepted] of cases) {
+      test(`${email} is ${accepted ? 'accepted' : 'refused'}`, async ({ openApp }) => {
+        const page = await openApp();
+        await stepOne(page, email);
+        if (accepted) {
+          await expect(page.locator('#inicio2')).toBeVisible();
+          expect(await key(page, 'email')).toBe(email);
+        } else {
+          await expect(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible();
+          expect(await key(page, 'email')).toBeNull();
+        }
+      });
+    }
+  });
+});
