@@ -130,8 +130,16 @@ export const app = {
     if (version) version.textContent = app.appVersion;
 
     app.db = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
-      onBlocked: () => app.showBlockedNotice(),
-      onOpenFailed: (message) => dao.errorCB(message),
+      onWaiting: () => platform.busy.show('Abriendo tus datos...'),
+      onGranted: () => platform.busy.hide(),
+      onBlocked: () => app.showNotice('TALVORA ya está abierta',
+        'La aplicación está abierta en otra pestaña o ventana. Ciérrala para seguir aquí: así tus datos no se mezclan ni se pierden.'),
+      onOpenFailed: (message) => {
+        dao.errorCB(message);
+        platform.busy.hide();
+        app.showNotice('No se pueden guardar tus datos',
+          'Este navegador no deja a TALVORA guardar datos en el dispositivo (puede pasar en una ventana privada o sin espacio libre). Lo que introduzcas no se guardaría. Abre la aplicación en una ventana normal o libera espacio e inténtalo de nuevo.');
+      },
     });
     app.db.transaction((tx) => dao.populateDB(tx), dao.errorCB, dao.successCB);
 
@@ -222,17 +230,16 @@ export const app = {
     Kestro.keyboard.initEvents();
   },
 
-  /** Tells the patient that another tab holds the records; nothing here touches them. */
-  showBlockedNotice(): void {
+  /** A notice over the whole app when it cannot work with the records; nothing here touches them. */
+  showNotice(heading: string, message: string): void {
     if (document.querySelector('.blocked-notice')) return;
     const notice = document.createElement('div');
     notice.className = 'blocked-notice';
     notice.setAttribute('role', 'alert');
     const title = document.createElement('h2');
-    title.textContent = 'TALVORA ya está abierta';
+    title.textContent = heading;
     const text = document.createElement('p');
-    text.textContent =
-      'La aplicación está abierta en otra pestaña o ventana. Ciérrala para seguir aquí: así tus datos no se mezclan ni se pierden.';
+    text.textContent = message;
     notice.append(title, text);
     (byId('overlays') ?? document.body).append(notice);
   },

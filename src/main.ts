@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform';
 import { bindDatePicker } from './platform/datepicker';
 import { openDatabase } from './platform/sql';
 import { dao } from './storage';
+import { val } from './validation';
 
 /** Settings shown on the page come from `global`, never from literals in the markup. */
 function fillSettingTexts(): void {
@@ -23,8 +24,9 @@ function fillSettingTexts(): void {
 }
 
 /** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
-const handle = { app, dao, global, Kestro, platform, ready: false };
-(window as unknown as { __talvora: typeof handle }).__talvora = handle;
+const handle = { app, dao, global, Kestro, platform, val, ready: false };
+// the app's objects under their own names too, for a look from the browser's console
+Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
 /** Handlers bound while the page loads run before the generic link activation of the same tap. */
 function bindPageLoading(): void {

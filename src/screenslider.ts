@@ -38,6 +38,7 @@ export class ScreenSlider {
   /** Performs the slide; without a direction, or before any screen is current, shows `page` in place. */
   slidePageFrom(page: HTMLElement, from?: SlideFrom): void {
     this.cancelHide(page);
+    page.inert = false;
     const current = this.currentPage;
     if (!current || !from || current === page) {
       page.classList.remove('transition', 'left', 'right', 'is-hidden');
@@ -52,6 +53,10 @@ export class ScreenSlider {
     page.classList.add(from);
     void page.offsetWidth;
 
+    // the screen on its way out takes no more taps or keys: a second tap on its "Aceptar"
+    // would run that action twice
+    if (current.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    current.inert = true;
     this.scheduleHide(current);
     page.classList.add('transition');
     page.classList.replace(from, 'center');

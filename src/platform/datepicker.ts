@@ -87,6 +87,11 @@ export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptio
       keyboardNav: false,
       navTitles: options.yearsBack !== undefined ? { days: (d: AirDatepicker) => yearList(d) } : { days: 'MMMM yyyy' },
       ...limits(),
+      classes: 'talvora-datepicker',
+      // one month at a time: a tap on the title never opens a month or year grid
+      onChangeView: (view) => {
+        if (view !== 'days') queueMicrotask(() => picker?.setCurrentView('days'));
+      },
       onSelect: ({ date }) => {
         if (date instanceof Date) field.value = fieldDateText(date);
         field.dispatchEvent(new Event('change', { bubbles: true }));
@@ -98,12 +103,6 @@ export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptio
         if (!(select instanceof HTMLSelectElement) || !select.classList.contains('dp-years')) return;
         dp.setViewDate(new Date(Number(select.value), dp.viewDate.getMonth(), 1));
       });
-      // the year list takes its own taps: the title's click would otherwise switch views
-      for (const type of ['click', 'mousedown', 'touchstart', 'pointerdown']) {
-        dp.$datepicker.addEventListener(type, (event) => {
-          if ((event.target as HTMLElement).closest('.dp-years')) event.stopPropagation();
-        }, true);
-      }
     }
     return dp;
   };

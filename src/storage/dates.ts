@@ -1,5 +1,4 @@
-import { global } from '../globals';
-import { platform } from '../platform';
+import { trace } from './trace';
 
 /** Spanish month names, January first, for the month-name date form. */
 export const MONTH_NAMES = [
@@ -7,9 +6,6 @@ export const MONTH_NAMES = [
   'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
 ] as const;
 
-const trace = (line: string): void => {
-  if (global.debug) platform.log.write(line);
-};
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 

@@ -8,6 +8,7 @@ import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
 import { intakeTimeText } from './keys';
 import { notificaDosis } from './reminders';
 import { errorCB } from './schema';
+import { trace } from './trace';
 
 const TODAY = 'SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) = ?';
 
@@ -57,6 +58,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet)
 
 /** `dosis`: the read of today's dose for the dose screen. */
 export function dosis(tx: SqlTransaction): void {
+  trace('dosis');
   tx.executeSql(TODAY, [nuevaFecha()], querySuccessDosis, errorCB);
 }
 

@@ -6,6 +6,7 @@ import { restful } from '../restful';
 import { dateToStr, nuevaFecha, oneDecimal, strToDate } from './dates';
 import { getMaxINR, getMinINR } from './keys';
 import { errorCB } from './schema';
+import { trace } from './trace';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -27,6 +28,7 @@ function entry(): { valor: string; fecha: number } {
 
 /** `pagprincipal`: the summary load of the latest result. */
 export function pagprincipal(tx: SqlTransaction): void {
+  trace('pagprincipal');
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
 }
 
@@ -128,7 +130,10 @@ function chartMeasures(): { H: number; L: number; D: number } {
   const body = document.body;
   const page = Math.max(body.scrollHeight, html.scrollHeight, body.offsetHeight, html.offsetHeight, html.clientHeight);
   const H = page - 190;
-  const L = (H * 6.15) / 100;
+  // the label step is the axis labels' own height, fixed at start
+  const label = document.querySelector<HTMLElement>('#leftGrafica > *');
+  const fixed = label ? parseFloat(label.style.height) : NaN;
+  const L = Number.isFinite(fixed) ? fixed : (H * 6.15) / 100;
   const W = html.clientWidth || window.innerWidth;
   return { H, L, D: 0.1392 * W };
 }

@@ -1,10 +1,7 @@
-import { global } from '../globals';
 import { platform } from '../platform';
+import { trace } from './trace';
 import { localDateTimeText } from './dates';
 
-const trace = (line: string): void => {
-  if (global.debug) platform.log.write(line);
-};
 
 /** Lower bounds by range index; index 0 (not chosen) gives the default range. */
 export const MIN_INR = [2.5, 1.5, 2.0, 2.5, 3.0, 3.5, 4.0, 4.5] as const;

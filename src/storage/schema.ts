@@ -2,6 +2,7 @@ import { global } from '../globals';
 import { platform } from '../platform';
 import type { SqlTransaction } from '../platform/sql/types';
 import { dayTimestamp } from './dates';
+import { trace } from './trace';
 
 /** The database's identity: one per installation, created when absent. */
 export const DATABASE = { name: 'appolmira', version: '1.0', displayName: 'db', size: 1000000 } as const;
@@ -29,6 +30,7 @@ function fillTestRows(tx: SqlTransaction, table: 'Inr' | 'Dosis', months: number
 
 /** `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. */
 export function populateDB(tx: SqlTransaction, random: () => number = Math.random): void {
+  trace('populateDB');
   for (const statement of SCHEMA) tx.executeSql(statement, [], undefined, errorCB);
   if (!global.testData) return;
   tx.executeSql('DELETE FROM Inr', [], undefined, errorCB);

@@ -110,7 +110,7 @@ test.describe('dose calendar @tz', () => {
   });
 
   test('month moves clamp the day and cross the year; identifiers follow the draw count; one scroller', async ({ openApp }) => {
-    const page = await openApp({ store: ACCOUNT, now: '2026-01-20T09:00:00Z' });
+    const page = await openApp({ store: ACCOUNT, now: '2026-01-20T09:00:00Z', fakeTimers: true });
     await page.evaluate(() => {
       const p = (window as any).__talvora.platform;
       const enable = p.scroller.enable;
@@ -144,8 +144,9 @@ test.describe('dose calendar @tz', () => {
     await step(page, '<');
     await expect(month(page)).toHaveText('Feb 2026');
     expect(await selected()).toEqual([2026, 2, 28, 12, 0]);
-    await expect(page.locator('#scroll-calendario')).toHaveClass(/is-scrollable/, { timeout: 3000 });
-    await page.waitForTimeout(1200);
+    // every draw has had its full second: the scroller came once, from the first draw
+    await page.clock.runFor(3000);
+    await expect(page.locator('#scroll-calendario')).toHaveClass(/is-scrollable/);
     expect(await page.evaluate(() => [(window as any).__scrollers, (window as any).__talvora.app.isScroll])).toEqual([1, 1]);
   });
 });

@@ -22,6 +22,8 @@ interface OpenOptions {
   now?: Date | string;
   /** The build folder under .e2e/. */
   build?: string;
+  /** Timers run only when the test moves the clock on (`page.clock.runFor`). */
+  fakeTimers?: boolean;
 }
 
 /** Collected page errors and console errors: a journey must end with none. */
@@ -39,8 +41,14 @@ export const test = base.extend<{ problems: Problems; openApp: (options?: OpenOp
   },
   openApp: async ({ page, problems }, use) => {
     void problems;
-    await use(async ({ store, now, build = 'default' } = {}) => {
-      if (now) await page.clock.setFixedTime(typeof now === 'string' ? new Date(now) : now);
+    await use(async ({ store, now, build = 'default', fakeTimers = false } = {}) => {
+      const time = now === undefined ? undefined : typeof now === 'string' ? new Date(now) : now;
+      if (fakeTimers) {
+        await page.clock.install(time ? { time } : {});
+        await page.clock.pauseAt(time ?? new Date());
+      } else if (time) {
+        await page.clock.setFixedTime(time);
+      }
       if (store) {
         await page.addInitScript((entries) => {
           if (sessionStorage.getItem('e2e-seeded')) return;
@@ -48,7 +56,7 @@ export const test = base.extend<{ problems: Problems; openApp: (options?: OpenOp
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
         }, store);
       }
-      await page.goto(`/${build}/index.html`.replace('/default/', '/default/'));
+      await page.goto(`/${build}/index.html`);
       await waitForStart(page);
       return page;
     });

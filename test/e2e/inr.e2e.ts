@@ -122,6 +122,26 @@ test.describe('saving a result @tz', () => {
   });
 });
 
+test.describe('one row per day', () => {
+  test('"Aceptar" pressed twice in a row saves the day once', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openInr(page, 'nuevoinr');
+    await typeKeys(page, '2.5');
+    await page.locator('#ok_inr').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tuinr')).toBeVisible();
+    // and a second chain started by code finds the day already there
+    await page.evaluate(() => {
+      const { app, dao } = (window as any).__talvora;
+      app.transaction(dao.checkInr);
+      app.transaction(dao.checkInr);
+    });
+    await settle(page);
+    expect(await rows(page)).toEqual([{ valor: 2.5, fecha: await day(page, await todayText(page)) }]);
+  });
+});
+
 test.describe('bad input', () => {
   const cases: Array<[string, string | null]> = [
     ['8', '8.0'],
@@ -215,6 +235,11 @@ test.describe('date picker @tz', () => {
     expect(await picker.locator('.air-datepicker-body--day-name').allTextContents()).toEqual(['D', 'L', 'M', 'X', 'J', 'V', 'S']);
     await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="24"]')).toHaveClass(/-disabled-/);
     await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="23"]')).not.toHaveClass(/-disabled-/);
+    // the title is no way into a month or year grid
+    await picker.locator('.air-datepicker-nav--title').dispatchEvent('click');
+    await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="1"]')).toBeVisible();
+    await expect(picker.locator('.air-datepicker-cell.-month-').first()).toBeHidden();
+    await expect(picker.locator('.air-datepicker-nav--title')).toContainText('Diciembre');
     await picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="1"]').tap();
     await expect(page.locator('#dateInr')).toHaveValue('01/12/2026');
     await expect(picker).toBeHidden();

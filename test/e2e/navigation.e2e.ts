@@ -79,8 +79,9 @@ test.describe('navigation', () => {
       app.clickEvent('#tuinr');
       app.clickEvent('#valorinr');
     });
-    await page.waitForTimeout(600);
-    expect(await visibleScreens(page)).toEqual(['valorinr']);
+    // tuinr, slid out last, ends hidden; valorinr never does
+    await expect.poll(() => visibleScreens(page)).toEqual(['valorinr']);
+    await expect(page.locator('#tuinr')).toHaveClass(/is-hidden/);
     await expect(page.locator('#valorinr')).toBeInViewport();
   });
 
@@ -225,14 +226,18 @@ test.describe('link validation', () => {
 });
 
 test.describe('scrollers', () => {
-  test('a region gets its scroller only after the delay of its link', async ({ openApp }) => {
-    const page = await openApp({ store: ACCOUNT });
-    await page.locator('#guia-link').tap();
-    await expect(page.locator('#scrollguia')).not.toHaveClass(/is-scrollable/);
-    await expect(page.locator('#scrollguia')).toHaveClass(/is-scrollable/, { timeout: 3000 });
-    await page.locator('#pregunta3-link').tap();
-    await expect(page.locator('#scrollPregunta3')).toHaveClass(/is-scrollable/, { timeout: 3000 });
-    await page.locator('#pregunta3-siguiente').tap();
-    await expect(page.locator('#scrollPregunta4')).toHaveClass(/is-scrollable/, { timeout: 3000 });
+  test('a region gets its scroller only once the delay of its link has passed', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, fakeTimers: true });
+    for (const [link, region, delay] of [
+      ['#guia-link', '#scrollguia', 1000],
+      ['#pregunta3-link', '#scrollPregunta3', 500],
+      ['#pregunta3-siguiente', '#scrollPregunta4', 500],
+    ] as const) {
+      await page.locator(link).tap();
+      await page.clock.runFor(delay - 1);
+      await expect(page.locator(region)).not.toHaveClass(/is-scrollable/);
+      await page.clock.runFor(1);
+      await expect(page.locator(region)).toHaveClass(/is-scrollable/);
+    }
   });
 });

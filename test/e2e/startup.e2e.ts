@@ -126,3 +126,25 @@ test.describe('test data', () => {
     expect(new Set(months.slice(4).map((r) => `${r.y}-${r.m}`))).toEqual(new Set(['2025-11', '2025-10', '2025-9', '2025-8']));
   });
 });
+
+test.describe('start with server communication', () => {
+  const startLines = (page: import('@playwright/test').Page) =>
+    page.evaluate(() =>
+      ((window as any).__talvora.platform.log.lines() as string[]).filter((l) => ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'].includes(l)),
+    );
+  const cases: Array<[string, string, Record<string, string>, string[], string | null]> = [
+    ['server', 'no account: the flag becomes "1" and no replay starts', {}, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '1'],
+    ['server', 'an account without the flag: the replay reads first, right after the schema', ACCOUNT, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], null],
+    ['server', 'an account with the flag "0": the same', { ...ACCOUNT, upToDate: '0' }, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], '0'],
+    ['server', 'an account with the flag "1": no replay', { ...ACCOUNT, upToDate: '1' }, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '1'],
+    ['default', 'server off: the flag is neither read for a replay nor written', { ...ACCOUNT, upToDate: '0' }, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '0'],
+    ['default', 'server off without an account: no flag written', {}, ['populateDB', 'pagprincipal', 'dosis', 'revision'], null],
+  ];
+  for (const [build, name, store, lines, flag] of cases) {
+    test(name, async ({ openApp }) => {
+      const page = await openApp({ build, store });
+      expect(await startLines(page)).toEqual(lines);
+      expect(await page.evaluate(() => localStorage.getItem('upToDate'))).toBe(flag);
+    });
+  }
+});

@@ -21,21 +21,25 @@ async function drawChart(page: Page) {
 async function chart(page: Page) {
   return page.evaluate(() => {
     const plot = document.getElementById('contentGrafica') as HTMLElement;
-    const dots = Array.from(plot.querySelectorAll<HTMLElement>('.bolaBlue, .bolaRed')).map((d) => ({
-      colour: d.className.includes('bolaBlue') ? 'blue' : 'red',
-      bottom: parseFloat(d.style.bottom),
-      left: parseFloat(d.style.left),
-      width: d.getBoundingClientRect().width,
-    }));
+    const area = plot.getBoundingClientRect();
+    // measured on the drawn boxes, from the plot area's own edges
+    const dots = Array.from(plot.querySelectorAll<HTMLElement>('.bolaBlue, .bolaRed')).map((d) => {
+      const box = d.getBoundingClientRect();
+      return { colour: d.className.includes('bolaBlue') ? 'blue' : 'red', bottom: area.bottom - box.bottom, left: box.left - area.left, width: box.width };
+    });
     const labels = Array.from(document.querySelectorAll('#bottomGrafica .fechaGraf')).map((l) =>
       ['.diaGraf', '.mesGraf', '.yearGraf'].map((c) => l.querySelector(c)?.textContent).join(' '),
     );
-    const line = (id: string) => parseFloat((document.getElementById(id) as HTMLElement | null)?.style.top ?? 'NaN');
+    const line = (id: string) => {
+      const el = document.getElementById(id);
+      return el ? el.getBoundingClientRect().top - area.top : NaN;
+    };
     return { dots, labels, min: line('minINR'), max: line('maxINR'), axis: Array.from(document.querySelectorAll('#leftGrafica > *')).map((a) => a.textContent) };
   });
 }
 
-const close = (a: number, b: number) => Math.abs(a - b) < 0.01;
+// layout works in 1/64 px, so a box lands within a few hundredths of its computed place
+const close = (a: number, b: number) => Math.abs(a - b) < 0.05;
 
 test.describe('chart', () => {
   test('no result in the last 12 months: axis labels and both lines, no dot and no date', async ({ openApp }) => {
@@ -65,7 +69,7 @@ test.describe('chart', () => {
     c.dots.forEach((d, a) => {
       expect(close(d.left, a * 50.112), `left of dot ${a}`).toBe(true);
       expect(close(d.bottom, expectedBottoms[a]), `bottom of dot ${a}`).toBe(true);
-      expect(Math.abs(d.width - 57.6)).toBeLessThan(0.5);
+      expect(close(d.width, 57.6), `width of dot ${a}`).toBe(true);
     });
     expect(close(c.dots[0].bottom, 130.375)).toBe(true);
     // with no range stored the lines stand at 1.0 and 2.0

@@ -13,6 +13,10 @@ import {
 
 /** What the app hears about opening: another tab holds the database, or it could not open. */
 export interface OpenHooks {
+  /** The lock is not free at once: the tab waits for it (a reload hand-over, or another tab). */
+  onWaiting?: () => void;
+  /** The lock is held: the database is being opened in this tab. */
+  onGranted?: () => void;
   onBlocked?: () => void;
   onOpenFailed?: (message: string) => void;
 }
@@ -58,8 +62,26 @@ function holdLock(name: string, hooks: OpenHooks, log: (line: string) => void): 
     log('this browser has no Web Locks; a second tab will fail to open the database');
     return Promise.resolve();
   }
+  const call = (hook: (() => void) | undefined, name: string): void => {
+    try {
+      hook?.();
+    } catch (e) {
+      log(`${name} threw: ${describe(e)}`);
+    }
+  };
   return new Promise((granted, refused) => {
     let blocked = false;
+    let waiting = false;
+    // a tab that has to wait says so at once, so nothing is typed into it meanwhile
+    void locks
+      .query()
+      .then((state) => {
+        if (!waiting && state.held?.some((lock) => lock.name === `talvora-db-${name}`)) {
+          waiting = true;
+          call(hooks.onWaiting, 'onWaiting');
+        }
+      })
+      .catch(() => undefined);
     const timer = setTimeout(() => {
       blocked = true;
       try {
@@ -71,9 +93,13 @@ function holdLock(name: string, hooks: OpenHooks, log: (line: string) => void): 
     locks
       .request(`talvora-db-${name}`, () => {
         clearTimeout(timer);
+        waiting = true;
         // the app already told the patient this tab cannot work: start it over cleanly
         if (blocked) location.reload();
-        else granted();
+        else {
+          call(hooks.onGranted, 'onGranted');
+          granted();
+        }
         return new Promise<never>(() => undefined);
       })
       .catch(refused);

@@ -1,0 +1,45 @@
+import AxeBuilder from '@axe-core/playwright';
+import { ACCOUNT, expect, sql, test, waitForStart } from './fixtures';
+
+test.describe('installable app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after the first load it starts offline, with its records', async ({ openApp, context }) => {
+    const page = await openApp({ store: ACCOUNT });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    await expect.poll(() => page.evaluate(() => caches.keys().then((k) => k.length))).toBeGreaterThan(0);
+    await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.5', 1]);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.locator('#valorinr')).toBeVisible();
+    expect(await sql(page, 'SELECT valor FROM Inr')).toEqual([{ valor: 2.5 }]);
+    await context.setOffline(false);
+  });
+
+  test('the page names its manifest with icons of 192 and 512 px', async ({ openApp, request }) => {
+    const page = await openApp();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifest = await (await request.get(new URL(href ?? '', page.url()).href)).json();
+    expect(manifest.lang).toBe('es');
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+});
+
+test.describe('accessibility', () => {
+  for (const screen of ['inicio', 'valorinr', 'modificainr', 'tudosis', 'guia', 'pregunta4', 'miperfil', 'estadisticas']) {
+    test(`${screen} has no serious accessibility violations`, async ({ openApp }) => {
+      const page = await openApp({ store: screen === 'inicio' ? undefined : ACCOUNT });
+      await page.evaluate((s) => (window as any).__talvora.app.clickEvent(`#${s}`), screen);
+      await page.waitForTimeout(400);
+      const results = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+      const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+});
