@@ -1,5 +1,5 @@
 // Dose plan with ten years of daily doses stored: drawing a month and saving a dose.
-import { fmt, median } from './lib.mjs';
+import { fmt, median, openWithRecords } from './lib.mjs';
 
 const RUNS = 9;
 
@@ -25,31 +25,7 @@ const timeDraw = (page, selector) =>
   );
 
 export async function run(env) {
-  const context = await env.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('email', 'ana@example.com');
-    localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
-  });
-  await page.goto(`${env.url}default/index.html`);
-  await page.waitForFunction(() => window.__talvora?.ready === true);
-  await page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const { app, dao } = window.__talvora;
-        const today = new Date();
-        app.db.transaction(
-          (tx) => {
-            for (let i = 3650; i >= 0; i--) {
-              const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
-              tx.executeSql('INSERT INTO Dosis (valor, fecha) VALUES (?, ?)', [String(1 + (i % 8) / 2), dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
-            }
-          },
-          (e) => reject(new Error(e.message)),
-          resolve,
-        );
-      }),
-  );
+  const { context, page } = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 });
   await page.evaluate(() => window.__talvora.app.clickEvent('#tudosis'));
   const draw = [];
   const save = [];
@@ -64,7 +40,7 @@ export async function run(env) {
     await page.waitForTimeout(100);
   }
   await context.close();
-  console.log('\nDose plan, 3651 daily doses stored (median of runs)');
+  console.log('\nDose plan, 3650 daily doses stored (median of runs)');
   console.table([
     { step: 'month button to the month drawn', ms: fmt(median(draw)), runs: draw.length },
     { step: '"Aceptar" of introdosis to the month redrawn with the dose', ms: fmt(median(save)), runs: RUNS },

@@ -1,5 +1,5 @@
 // INR tracking with ten years of weekly results stored: save to updated texts, chart, list.
-import { fmt, median } from './lib.mjs';
+import { fmt, median, openWithRecords } from './lib.mjs';
 
 const RUNS = 9;
 
@@ -24,31 +24,7 @@ const timeTap = (page, selector, watch, doneSource) =>
   );
 
 export async function run(env) {
-  const context = await env.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('email', 'ana@example.com');
-    localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
-  });
-  await page.goto(`${env.url}default/index.html`);
-  await page.waitForFunction(() => window.__talvora?.ready === true);
-  await page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const { app, dao } = window.__talvora;
-        const today = new Date();
-        app.db.transaction(
-          (tx) => {
-            for (let week = 520; week >= 1; week--) {
-              const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * week, 12);
-              tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [String(1.5 + (week % 20) / 10), dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
-            }
-          },
-          (e) => reject(new Error(e.message)),
-          resolve,
-        );
-      }),
-  );
+  const { context, page } = await openWithRecords(env, { table: 'Inr', count: 520, everyDays: 7, value: (week) => 1.5 + (week % 20) / 10 });
 
   const save = [];
   const chart = [];

@@ -57,3 +57,38 @@ export const median = (values) => {
 };
 
 export const fmt = (n, digits = 1) => n.toFixed(digits);
+
+/**
+ * A registered patient's home screen with `count` records of `table` stored in one transaction,
+ * one every `everyDays` days back from today, each on its day timestamp.
+ */
+export async function openWithRecords(env, { table, count, everyDays, value }) {
+  const context = await env.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem('email', 'ana@example.com');
+    localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
+  });
+  await page.goto(`${env.url}default/index.html`);
+  await page.waitForFunction(() => window.__talvora?.ready === true);
+  await page.evaluate(
+    ({ table, count, everyDays, valueSource }) =>
+      new Promise((resolve, reject) => {
+        const { app, dao } = window.__talvora;
+        const valueOf = new Function('i', `return (${valueSource})(i);`);
+        const today = new Date();
+        app.db.transaction(
+          (tx) => {
+            for (let i = count; i >= 1; i--) {
+              const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - everyDays * i, 12);
+              tx.executeSql(`INSERT INTO ${table} (valor, fecha) VALUES (?, ?)`, [String(valueOf(i)), dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
+            }
+          },
+          (e) => reject(new Error(e.message)),
+          resolve,
+        );
+      }),
+    { table, count, everyDays, valueSource: value.toString() },
+  );
+  return { context, page };
+}
