@@ -75,7 +75,8 @@ function saveInr(context: ActionContext): void {
       return;
     }
   }
-  context.transaction(dao.checkInr);
+  const entry = dao.readInrEntry();
+  context.transaction((tx) => dao.checkInr(tx, entry));
 }
 
 /** "Nueva dosis": the calendar opens on today's month. */
@@ -105,7 +106,9 @@ function saveDosis(context: ActionContext): void {
   const number = readTypedNumber(typed);
   if (number !== null && number <= 10) {
     platform.kv.set('dosisGeneral', dao.oneDecimal(number));
-    context.transaction(global.nuevaDosis ? dao.newDosis : dao.updateDosis);
+    const entry = dao.readDoseEntry();
+    const write = global.nuevaDosis ? dao.newDosis : dao.updateDosis;
+    context.transaction((tx) => write(tx, entry));
   } else {
     platform.alert.show('La dosis no puede ser superior a 10mg.', 'Aviso', 'Aceptar');
   }

@@ -2,6 +2,7 @@ import { domAlert, type AlertService } from './alert';
 import { webBrowser, type SystemBrowser } from './browser';
 import { domBusy, type BusyOverlay } from './busy';
 import { webDevice, type Device } from './device';
+import { fetchClient, type HttpClient } from './http';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog, type DebugLog } from './log';
 import { md5Hex } from './md5';
@@ -23,6 +24,7 @@ export interface Platform {
   busy: BusyOverlay;
   device: Device;
   browser: SystemBrowser;
+  http: HttpClient;
   scroller: Scroller;
   log: DebugLog;
   md5: (text: string) => string;
@@ -48,6 +50,7 @@ export const platform: Platform = {
   busy: typeof document === 'undefined' ? { show: () => undefined, hide: () => undefined, shown: false } : domBusy(),
   device: typeof window === 'undefined' ? { onReady: () => undefined, onBackButton: () => undefined } : webDevice(),
   browser: webBrowser,
+  http: fetchClient,
   scroller: nativeScroller,
   log: createDebugLog(),
   md5: md5Hex,

@@ -47,6 +47,8 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet)
   let j = 0;
   for (let d = 1; d <= days; d++) {
     const record: DayRecord = { diaMes: d, diaSemana: new Date(year, month, d, 12).getDay(), dosis: null };
+    // a second row of an earlier day (against the one-row-per-day rule) must not hold up the rest
+    while (j < results.rows.length && localDayOfMonth(results.rows.item(j)) < d) j += 1;
     if (j < results.rows.length && localDayOfMonth(results.rows.item(j)) === d) {
       record.dosis = Number(results.rows.item(j).valor);
       j += 1;
@@ -76,16 +78,35 @@ export function querySuccessDosis(_tx: SqlTransaction, results: SqlResultSet): v
   if (time) time.textContent = intakeTimeText();
 }
 
+/** A dose to save: the typed text and the selected day. */
+export interface DoseEntry {
+  valor: string;
+  /** The selected day, any time of it: the save puts it at local noon. */
+  day: number;
+}
+
+/**
+ * The dose entry as the screen holds it. The save takes it when "Aceptar" is tapped, so a tap on
+ * another day while the save waits (which empties the field and moves the selection) cannot
+ * change what is saved or where.
+ */
+export function readDoseEntry(): DoseEntry {
+  return {
+    valor: (document.getElementById('resultado2') as HTMLInputElement | null)?.value ?? '',
+    day: global.mesCalendario ?? nuevaFecha(),
+  };
+}
+
 /**
  * Writes the selected day's dose, then reads today's dose and the later ones. The write keeps
  * one row per day whichever way the day was marked: a row that turned up since the calendar
  * was drawn is updated rather than doubled.
  */
-function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
-  const selected = new Date(global.mesCalendario ?? nuevaFecha());
+function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT', entry: DoseEntry): void {
+  const selected = new Date(entry.day);
   const day = dayTimestamp(selected.getFullYear(), selected.getMonth(), selected.getDate());
-  global.mesCalendario = day;
-  const valor = (document.getElementById('resultado2') as HTMLInputElement | null)?.value ?? '';
+  const { valor } = entry;
+  if (global.mesCalendario === entry.day) global.mesCalendario = day;
   const today = nuevaFecha();
   if (action === 'POST') {
     tx.executeSql(
@@ -102,13 +123,13 @@ function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
 }
 
 /** `newDosis`: the dose of a day that had none. */
-export function newDosis(tx: SqlTransaction): void {
-  writeDosis(tx, 'POST');
+export function newDosis(tx: SqlTransaction, entry: DoseEntry = readDoseEntry()): void {
+  writeDosis(tx, 'POST', entry);
 }
 
 /** `updateDosis`: a changed dose of a day that had one. */
-export function updateDosis(tx: SqlTransaction): void {
-  writeDosis(tx, 'PUT');
+export function updateDosis(tx: SqlTransaction, entry: DoseEntry = readDoseEntry()): void {
+  writeDosis(tx, 'PUT', entry);
 }
 
 /** A month load of the calendar, in a transaction of its own. */

@@ -18,8 +18,18 @@ const setText = (id: string, text: string): void => {
 const LATEST = 'SELECT * FROM Inr WHERE fecha = (SELECT MAX(fecha) FROM Inr)';
 const BY_DAY = 'SELECT * FROM Inr WHERE CAST(fecha AS INTEGER) = ?';
 
-/** The two save inputs, read from the entry screen when the transaction runs. */
-function entry(): { valor: string; fecha: number } {
+/** A result to save: the typed text and the day timestamp of the result date. */
+export interface InrEntry {
+  valor: string;
+  fecha: number;
+}
+
+/**
+ * The two save inputs as the entry screen holds them. The save takes them when "Aceptar" is
+ * tapped and carries them through its chain, so a tap that changes the screen meanwhile
+ * (a new entry empties the field) cannot change what is saved.
+ */
+export function readInrEntry(): InrEntry {
   return {
     valor: byId<HTMLInputElement>('resultado')?.value ?? '',
     fecha: strToDate(byId('fechaActual')?.textContent ?? ''),
@@ -65,18 +75,18 @@ export function querySuccessInr(_tx: SqlTransaction, results: SqlResultSet): voi
 }
 
 /** `checkInr`: looks up the result date's row; the answer decides between insert and update. */
-export function checkInr(tx: SqlTransaction): void {
-  tx.executeSql(BY_DAY, [entry().fecha], queryInsertUpdateInr, errorCB);
+export function checkInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+  tx.executeSql(BY_DAY, [entry.fecha], (t, results) => queryInsertUpdateInr(t, results, entry), errorCB);
 }
 
 /** `queryInsertUpdateInr`: one row per day, so a day with a row is updated. */
-export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet): void {
-  app.transaction(results.rows.length > 0 ? updateInr : newInr);
+export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet, entry: InrEntry = readInrEntry()): void {
+  const write = results.rows.length > 0 ? updateInr : newInr;
+  app.transaction((tx) => write(tx, entry));
 }
 
 /** Writes the day's value, re-reads the latest result, hands the record over and reloads the summary. */
-function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
-  const { valor, fecha } = entry();
+function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: InrEntry): void {
   if (action === 'POST') {
     // one row per day even when a row for the day turned up after the look-up
     tx.executeSql(
@@ -93,13 +103,13 @@ function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT'): void {
 }
 
 /** `newInr`: inserts the result of a day that has none. */
-export function newInr(tx: SqlTransaction): void {
-  writeInr(tx, 'POST');
+export function newInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+  writeInr(tx, 'POST', entry);
 }
 
 /** `updateInr`: replaces the value of a day that has one. */
-export function updateInr(tx: SqlTransaction): void {
-  writeInr(tx, 'PUT');
+export function updateInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+  writeInr(tx, 'PUT', entry);
 }
 
 const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'] as const;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, day, dismissAlert, expect, settle, sql, test, typeKeys } from './fixtures';
+import { ACCOUNT, day, dismissAlert, expect, holdDatabase, settle, sql, test, typeKeys } from './fixtures';
 
 // 09:00 UTC is the same calendar day from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -194,6 +194,60 @@ test.describe('dose entry @tz', () => {
       expect((await calendar(page))[0][0]).toBe('2_1');
     });
   }
+
+  test('a tap on another day while the save waits changes neither the saved dose nor its day', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openCalendar(page);
+    await page.locator('#calendario-dosis-listadias > li').nth(4).tap();
+    await typeKeys(page, '5');
+    await holdDatabase(page);
+    await page.locator('#ok_dosis').tap();
+    await page.locator('#calendario-dosis-listadias > li').nth(9).tap();
+    await settle(page);
+    expect(await sql(page, 'SELECT valor, fecha FROM Dosis')).toEqual([{ valor: 5, fecha: await day(page, '05/12/2026') }]);
+    await expect(page.locator('#introdosis')).toBeVisible();
+    await expect(page.locator('#resultado2')).toHaveValue('');
+  });
+
+  test('a second row for one day does not hide the later days of the month', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await seed(page, [['05/12/2026', 1], ['05/12/2026', 1.5], ['10/12/2026', 2], ['20/12/2026', 3]]);
+    await openCalendar(page);
+    const doses = (await calendar(page)).map((r) => r[3]);
+    expect([doses[4], doses[9], doses[19]]).toEqual(['1.0', '2.0', '3.0']);
+  });
+
+  for (const [now, today] of [['2026-03-29T09:00:00Z', '29/03/2026'], ['2026-10-25T09:00:00Z', '25/10/2026']] as const) {
+    test(`on the daylight-saving day ${today} today's dose is stored on its day and shown`, async ({ openApp }) => {
+      const page = await openApp({ store: ACCOUNT, now });
+      await openCalendar(page);
+      await enterDose(page, Number(today.slice(0, 2)), '3');
+      expect(await sql(page, 'SELECT valor, fecha FROM Dosis')).toEqual([{ valor: 3, fecha: await day(page, today) }]);
+      await page.locator('#tudosis-volver').tap();
+      await expect(page.locator('#dosisactual')).toHaveText('3.0');
+      const neighbours = (await calendar(page)).map((r) => r[3]);
+      expect(neighbours.filter((d) => d !== '0.0')).toEqual(['3.0']);
+    });
+  }
+
+  test('the day list fills the window below the bar and the month label', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openCalendar(page);
+    const [height, expected] = await page.evaluate(() => {
+      const outer = (el: Element | null) => {
+        if (!el) return 0;
+        const st = getComputedStyle(el);
+        return el.getBoundingClientRect().height + parseFloat(st.marginTop) + parseFloat(st.marginBottom);
+      };
+      return [
+        parseFloat((document.getElementById('scroll-calendario') as HTMLElement).style.height),
+        window.innerHeight - outer(document.querySelector('#listadosis .navbar')) - outer(document.getElementById('calendario-dosis-mes')),
+      ];
+    });
+    expect(height).toBeCloseTo(expected, 3);
+    const bottom = await page.locator('#scroll-calendario').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(bottom).toBeLessThanOrEqual(640.5);
+  });
 
   test('changing a day that has a dose updates its row and adds none', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });

@@ -2,6 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
 
+/** Where the server build sends its calls; nothing listens there unless a journey routes it. */
+export const SERVER_URL = 'http://127.0.0.1:59999/api';
+
 /** A registered patient: both account keys stored. */
 export const ACCOUNT = { email: 'ana@example.com', password: '0123456789abcdef0123456789abcdef' };
 
@@ -34,6 +37,9 @@ export const test = base.extend<{ problems: Problems; openApp: (options?: OpenOp
     const problems: Problems = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
+      // the browser's own line for a failed call to the test builds' server address is expected
+      // in the journeys of a server that is down or failing
+      if (message.location().url.startsWith(SERVER_URL)) return;
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
     await use(problems);
@@ -125,4 +131,14 @@ export async function settle(page: Page): Promise<void> {
 export async function typeKeys(page: Page, text: string): Promise<void> {
   const ids: Record<string, string> = { '1': 'uno', '2': 'dos', '3': 'tres', '4': 'cuatro', '5': 'cinco', '6': 'seis', '7': 'siete', '8': 'ocho', '9': 'nueve', '0': 'cero', '.': 'punto' };
   for (const ch of text) await page.locator(`#${ids[ch]}`).tap();
+}
+
+/** Holds the database busy for a while, so that taps land before the transactions queued after it. */
+export async function holdDatabase(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { app } = (window as any).__talvora;
+    app.db.transaction((tx: any) =>
+      tx.executeSql('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 4000000) SELECT count(*) AS n FROM c', []),
+    );
+  });
 }

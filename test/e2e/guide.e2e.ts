@@ -74,15 +74,18 @@ test.describe('patient guide', () => {
 
 test.describe('registration help page', () => {
   test('"Ayuda" opens it, its own "Volver" returns to inicio, the back button opens home', async ({ openApp }) => {
-    const page = await openApp();
+    const page = await openApp({ fakeTimers: true });
     await page.locator('#ayudaEmailLink').tap();
     await expect(page.locator('#ayudaEmail')).toBeVisible();
+    await page.clock.runFor(499);
+    await expect(page.locator('#scrollAyudaEmail')).not.toHaveClass(/is-scrollable/);
+    await page.clock.runFor(1);
+    await expect(page.locator('#scrollAyudaEmail')).toHaveClass(/is-scrollable/);
     await expect(page.locator('#ayudaEmail')).toContainText('Para que sirve?');
     // the publisher's details come from the build's settings
     for (const field of ['name', 'taxId', 'postalAddress', 'email']) {
       await expect(page.locator(`#ayudaEmail [data-publisher="${field}"]`).first()).not.toHaveText('');
     }
-    await expect(page.locator('#scrollAyudaEmail')).toHaveClass(/is-scrollable/, { timeout: 3000 });
     await page.locator('#ayudaEmail-volver').tap();
     expect(await current(page)).toBe('#inicio');
     await page.locator('#ayudaEmailLink').tap();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, day, dismissAlert, expect, settle, sql, test, typeKeys, visibleScreens } from './fixtures';
+import { ACCOUNT, day, dismissAlert, expect, holdDatabase, settle, sql, test, typeKeys, visibleScreens } from './fixtures';
 
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -139,6 +139,22 @@ test.describe('one row per day', () => {
     });
     await settle(page);
     expect(await rows(page)).toEqual([{ valor: 2.5, fecha: await day(page, await todayText(page)) }]);
+  });
+});
+
+test.describe('a save that waits', () => {
+  test('"Nuevo INR" tapped before the save has run changes neither the value nor the day saved', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openInr(page, 'nuevoinr');
+    await typeKeys(page, '4');
+    await page.locator('#edit_fecha').tap();
+    await pickDay(page, 10);
+    await page.locator('#ok_fechaInr').tap();
+    await holdDatabase(page);
+    await page.locator('#ok_inr').tap();
+    await page.locator('#nuevoinr').tap();
+    await settle(page);
+    expect(await rows(page)).toEqual([{ valor: 4, fecha: await day(page, '10/12/2026') }]);
   });
 });
 

@@ -2,7 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Page } from '@playwright/test';
 import { DEFAULT_SALT } from '../../src/globals';
-import { dismissAlert, expect, test, waitForStart } from './fixtures';
+import { SERVER_URL, dismissAlert, expect, test, waitForStart } from './fixtures';
 
 const digest = (password: string) => bytesToHex(md5(utf8ToBytes(password + DEFAULT_SALT)));
 const current = (page: Page) => page.evaluate(() => (window as any).__talvora.app.actualScreen as string);
@@ -133,4 +133,74 @@ test.describe('registration', () => {
       });
     }
   });
+});
+
+test.describe('registration with server communication', () => {
+  const USER_URL = `${SERVER_URL}/api/user`;
+
+  async function register(page: Page, reply?: { status?: number; body: string }) {
+    const requests: Array<{ method: string; body: string | null; type: string | undefined }> = [];
+    if (reply) {
+      await page.route(USER_URL, async (route) => {
+        const request = route.request();
+        const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST, PUT' };
+        if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+        requests.push({ method: request.method(), body: request.postData(), type: request.headers()['content-type'] });
+        return route.fulfill({ status: reply.status ?? 200, headers: { ...cors, 'content-type': 'application/json' }, body: reply.body });
+      });
+    }
+    await stepOne(page, 'ana@example.com');
+    await page.locator('#contrasenya').fill('abcd');
+    await page.locator('#registro2').tap();
+    return requests;
+  }
+
+  const backToStart = async (page: Page, message: string) => {
+    await expect(page.getByRole('alertdialog', { name: 'Aviso' })).toContainText(message);
+    await expect(page.locator('.busy-overlay')).toHaveCount(0);
+    expect(await current(page)).toBe('#inicio');
+    await expect(page.locator('#email')).toHaveValue('');
+    expect(await page.evaluate(() => [localStorage.getItem('email'), localStorage.getItem('password')])).toEqual([null, null]);
+    await dismissAlert(page);
+    await page.locator('#registro1').scrollIntoViewIfNeeded();
+    await expect(page.locator('#contrasenya')).toHaveValue('');
+  };
+
+  test('the server accepts: the account stays, the profile stays on screen, the overlay goes', async ({ openApp }) => {
+    const page = await openApp({ build: 'server' });
+    const requests = await register(page, { body: '{"result":"success"}' });
+    await expect(page.locator('.busy-overlay')).toHaveCount(0);
+    expect(requests).toEqual([{ method: 'POST', body: JSON.stringify({ email: 'ana@example.com', password: digest('abcd') }), type: 'application/json; charset=utf-8' }]);
+    expect(await current(page)).toBe('#miperfil');
+    expect(await key(page, 'password')).toBe(digest('abcd'));
+    expect(await key(page, 'lastSync')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
+  });
+
+  test('a known account with the same digest opens home', async ({ openApp }) => {
+    const page = await openApp({ build: 'server' });
+    await register(page, { body: '{"result":"error","code":1}' });
+    await expect.poll(() => current(page)).toBe('#valorinr');
+    expect(await key(page, 'email')).toBe('ana@example.com');
+  });
+
+  for (const code of ['2', '"2"']) {
+    test(`an e-mail in use (code ${code}) clears the account and returns to the start`, async ({ openApp }) => {
+      const page = await openApp({ build: 'server' });
+      await register(page, { body: `{"result":"error","code":${code},"message":"duplicado"}` });
+      await backToStart(page, 'El correo electrónico introducido ya está en uso, debe escoger otro.');
+    });
+  }
+
+  for (const [name, reply] of [
+    ['a server that is down', undefined],
+    ['an error status', { status: 500, body: '{"result":"success"}' }],
+    ['an empty body', { body: '' }],
+    ['broken JSON', { body: '{"result":' }],
+  ] as const) {
+    test(`${name} counts as a failure: alert and back to the start`, async ({ openApp }) => {
+      const page = await openApp({ build: 'server' });
+      await register(page, reply);
+      await backToStart(page, 'Error al conectar con el servidor, por favor, inténtelo más tarde.');
+    });
+  }
 });

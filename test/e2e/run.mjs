@@ -7,8 +7,8 @@ import { rm } from 'node:fs/promises';
 export const BUILDS = {
   default: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'true' },
   testdata: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'true', VITE_DISABLE_SERVER: 'true' },
-  // nothing listens on port 9 of the loopback: a server that is down
-  server: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: 'http://127.0.0.1:9/api' },
+  // nothing listens on that loopback port: a server that is down
+  server: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: 'http://127.0.0.1:59999/api' },
 };
 
 const run = (command, args, env = {}) =>

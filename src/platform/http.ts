@@ -1,0 +1,31 @@
+/** The outcome of one request: a reply that was read, or a failure. Each request has exactly one. */
+export type HttpOutcome = { ok: true; reply: unknown } | { ok: false; reason: string };
+
+/** Sends a JSON body and reads a JSON reply within a time limit. */
+export interface HttpClient {
+  send(method: string, url: string, body: string, timeoutMs: number): Promise<HttpOutcome>;
+}
+
+/** `fetch` with a time-out: a 2xx status with a body that is valid JSON is a reply; anything else fails. */
+export const fetchClient: HttpClient = {
+  async send(method, url, body, timeoutMs) {
+    try {
+      const response = await fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body,
+        signal: AbortSignal.timeout(timeoutMs),
+        credentials: 'omit',
+      });
+      if (response.status < 200 || response.status > 299) return { ok: false, reason: `status ${response.status}` };
+      const text = await response.text();
+      try {
+        return { ok: true, reply: JSON.parse(text) as unknown };
+      } catch {
+        return { ok: false, reason: 'the reply is not JSON' };
+      }
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.name : 'no response' };
+    }
+  },
+};
