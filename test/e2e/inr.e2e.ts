@@ -142,6 +142,29 @@ test.describe('one row per day', () => {
   });
 });
 
+test.describe('a failing statement', () => {
+  test('a refused insert saves nothing and leaves the texts as they were', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await save(page, '2.5');
+    // a table that refuses values from 5 up, so the write of the next save fails
+    await sql(page, 'DROP TABLE Inr');
+    await sql(page, 'CREATE TABLE Inr (idInr INTEGER PRIMARY KEY, valor REAL CHECK (valor < 5), fecha INTEGER)');
+    await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.5', await day(page, await todayText(page))]);
+    await openInr(page, 'nuevoinr');
+    await typeKeys(page, '6');
+    await page.locator('#edit_fecha').tap();
+    await pickDay(page, 2);
+    await page.locator('#ok_fechaInr').tap();
+    await page.locator('#ok_inr').tap();
+    await settle(page);
+    expect(await rows(page)).toEqual([{ valor: 2.5, fecha: await day(page, await todayText(page)) }]);
+    await expect(page.locator('#tuinractual')).toHaveText('2.5');
+    await expect(page.locator('#tuineractualfecha')).toHaveText(await todayText(page));
+    const log = await page.evaluate(() => ((window as any).__talvora.platform.log.lines() as string[]).filter((l) => l.startsWith('Error object: ')));
+    expect(log.length).toBeGreaterThan(0);
+  });
+});
+
 test.describe('a save that waits', () => {
   test('"Nuevo INR" tapped before the save has run changes neither the value nor the day saved', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });
