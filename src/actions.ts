@@ -135,6 +135,29 @@ function registerPassword(navigate: (screen: string) => void): void {
   platform.busy.show('Conectando con el servidor...');
 }
 
+/** "Nueva fecha": the control's date field starts from today; the time selects keep their choice. */
+function newControlDate(): void {
+  const date = field('dateRevision');
+  if (date) date.value = dao.fechaHoy();
+}
+
+/** "Aceptar" of the control entry: the control is taken as tapped and stored when it is ahead. */
+function saveRevision(context: ActionContext): void {
+  const entry = dao.readRevisionEntry();
+  context.transaction((tx) => dao.newRevision(tx, entry));
+}
+
+/** "Mi perfil": the footer tells when the server last answered. */
+function showLastSync(): void {
+  const text = byId('lastSync');
+  if (text) text.textContent = dao.lastSyncText();
+}
+
+/** The legal pages open in the system browser; the app stays where it is. */
+function openLegal(page: string): void {
+  platform.browser.open(`${global.SITE_URL}/${page}`);
+}
+
 /** A control's own action, given the app's services. */
 export type Action = (context: ActionContext, event: Event) => void;
 
@@ -151,6 +174,13 @@ export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [
   ['calendario-dosis-mesanterior', (c) => moveMonth(c, -1)],
   ['calendario-dosis-messiguiente', (c) => moveMonth(c, 1)],
   ['ok_dosis', (c) => saveDosis(c)],
+  ['modificarFechaRevision', () => newControlDate()],
+  ['ok_dateRevision', (c) => saveRevision(c)],
+  ['historicorev', (c) => c.transaction(dao.historicoRev)],
+  ['perfilButton', () => showLastSync()],
+  ['ok_perfil', () => dao.saveProfile()],
+  ['aviso-legal', () => openLegal('aviso_legal.php')],
+  ['politica-privacidad', () => openLegal('politica_privacidad.php')],
   ['registro1', () => registerEmail()],
   ['registro2', (c) => registerPassword((screen) => c.clickEvent(screen))],
 ];

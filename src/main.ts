@@ -45,6 +45,13 @@ function bindPageLoading(): void {
       if (value) value.placeholder = '';
     });
   }
+  const dateRevision = input('dateRevision');
+  if (dateRevision) {
+    const picker = bindDatePicker(dateRevision, { noPast: true });
+    onClick('turevision-volver', () => picker.close(), 'introfecharev');
+    onClick('ok_dateRevision', () => picker.close());
+  }
+
   const password = input('contrasenya');
   const toggle = document.getElementById('showPassword');
   toggle?.addEventListener('click', () => {
@@ -53,6 +60,27 @@ function bindPageLoading(): void {
     password.type = masked ? 'text' : 'password';
     toggle.textContent = masked ? 'Ocultar contraseña' : 'Mostrar contraseña';
   });
+
+  const birth = input('fechaNacimiento');
+  if (birth) {
+    const picker = bindDatePicker(birth, { noFuture: true, yearsBack: 100 });
+    onClick('miperfil-volver', () => picker.close());
+    onClick('ok_perfil', () => picker.close());
+  }
+
+  const select = (id: string): HTMLSelectElement | null => document.getElementById(id) as HTMLSelectElement | null;
+  select('diagnostico')?.addEventListener('change', (event) => {
+    const range = dao.proposedRange((event.target as HTMLSelectElement).value);
+    const [min, max] = [select('min_inr'), select('max_inr')];
+    if (range && min && max) [min.value, max.value] = range;
+  });
+  for (const id of ['HoraAlertas', 'MinutoAlertas']) {
+    // the dose screen shows the time at once, saved or not; a "--" shows as it is
+    select(id)?.addEventListener('change', () => {
+      const time = document.getElementById('fechaDosis');
+      if (time) time.textContent = `${select('HoraAlertas')?.value ?? '--'}:${select('MinutoAlertas')?.value ?? '--'}`;
+    });
+  }
 
   onClick('dosis-link', () => app.transaction(dao.dosis));
   onClick('modificarinr', () => {

@@ -1,2 +1,70 @@
+import { global } from '../globals';
+import { platform } from '../platform';
+import { dateToStr } from './dates';
+import { getLastSync } from './keys';
+import { trace } from './trace';
+
+/** The profile's fields and the key each one is kept under. */
+export const PROFILE_FIELDS: ReadonlyArray<readonly [field: string, key: string]> = [
+  ['nombre', 'nombre'],
+  ['apellidos', 'apellidos'],
+  ['sexo', 'sexo'],
+  ['fechaNacimiento', 'fechaNacimiento'],
+  ['provincia', 'provincia'],
+  ['diagnostico', 'diagnostico'],
+  ['min_inr', 'min_inr'],
+  ['max_inr', 'max_inr'],
+  ['lugar', 'lugar'],
+  ['HoraAlertas', 'horaAlertas'],
+  ['MinutoAlertas', 'minutoAlertas'],
+];
+
+/** The keys written by "Aceptar", in their order; the intake time follows only when complete. */
+const SAVED_KEYS = ['nombre', 'apellidos', 'sexo', 'fechaNacimiento', 'provincia', 'lugar', 'min_inr', 'max_inr', 'diagnostico'] as const;
+
+type Control = HTMLInputElement | HTMLSelectElement;
+const control = (id: string): Control | null => document.getElementById(id) as Control | null;
+
 /** `rellenarPerfil`: fills the profile's fields from the store, once per run. */
-export function rellenarPerfil(): void {}
+export function rellenarPerfil(): void {
+  trace('rellenarPerfil');
+  for (const [id, key] of PROFILE_FIELDS) {
+    const field = control(id);
+    if (!field) continue;
+    const stored = platform.kv.get(key);
+    if (field instanceof HTMLSelectElement) {
+      field.value = stored ?? '';
+      // absent, or a value the list does not offer: the first option ("Seleccione", "--", …)
+      if (stored === null || field.selectedIndex < 0 || field.value !== stored) field.selectedIndex = 0;
+    } else {
+      field.value = stored ?? '';
+    }
+  }
+}
+
+/** `saveProfile`: writes the fields back; an intake time with a "--" is not stored. */
+export function saveProfile(): void {
+  trace('saveProfile');
+  const value = (id: string): string => control(id)?.value ?? '';
+  for (const key of SAVED_KEYS) platform.kv.set(key, value(key));
+  const hora = value('HoraAlertas');
+  const minuto = value('MinutoAlertas');
+  if (hora !== '--' && minuto !== '--' && hora !== '' && minuto !== '') {
+    platform.kv.set('horaAlertas', hora);
+    platform.kv.set('minutoAlertas', minuto);
+  }
+}
+
+/** The footer's last-synchronisation text. */
+export function lastSyncText(): string {
+  if (global.disableServer) return 'No conectado.';
+  const stored = getLastSync();
+  return stored === null ? 'Nunca.' : dateToStr(stored, false, false, true);
+}
+
+/** The range a diagnosis proposes, as [minimum index, maximum index]; none for 0 and 7. */
+export function proposedRange(diagnosis: string): readonly [string, string] | null {
+  if (['1', '2', '3'].includes(diagnosis)) return ['2', '4'];
+  if (['4', '5', '6'].includes(diagnosis)) return ['3', '5'];
+  return null;
+}

@@ -7,3 +7,6 @@ export function creaNotificaciones(): void {}
 export function notificaDosis(_tx: SqlTransaction, _results: SqlResultSet): void {
   creaNotificaciones();
 }
+
+/** The reminder of the day before the next control, scheduled whenever a next control is read. */
+export function notificaRevision(_fecha: number): void {}
