@@ -6,6 +6,7 @@ import { fetchClient, type HttpClient } from './http';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog, type DebugLog } from './log';
 import { md5Hex } from './md5';
+import { webNotifications, type NotificationScheduler } from './notifications';
 import { nativeScroller, type Scroller } from './scroller';
 import type { SqlDatabase } from './sql/types';
 
@@ -25,6 +26,7 @@ export interface Platform {
   device: Device;
   browser: SystemBrowser;
   http: HttpClient;
+  notifications: NotificationScheduler;
   scroller: Scroller;
   log: DebugLog;
   md5: (text: string) => string;
@@ -51,6 +53,7 @@ export const platform: Platform = {
   device: typeof window === 'undefined' ? { onReady: () => undefined, onBackButton: () => undefined } : webDevice(),
   browser: webBrowser,
   http: fetchClient,
+  notifications: typeof window === 'undefined' ? { add: () => undefined, cancel: () => undefined, onTap: () => undefined, scheduled: () => [] } : webNotifications(),
   scroller: nativeScroller,
   log: createDebugLog(),
   md5: md5Hex,

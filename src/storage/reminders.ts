@@ -1,12 +1,47 @@
+import { app } from '../index';
+import { platform } from '../platform';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { trace } from './trace';
 
-/** `creaNotificaciones`: schedules the daily intake reminder again. */
-export function creaNotificaciones(): void {}
+/** The daily intake reminder's id and the control reminder's. */
+export const INTAKE_REMINDER = 2;
+export const CONTROL_REMINDER = 1;
+
+/** One handler for taps on either reminder: the dose screen, or the agenda (which ends the control one). */
+function reminderTapped(id: number): void {
+  if (id === INTAKE_REMINDER) {
+    app.clickEvent('#tudosis');
+    return;
+  }
+  app.clickEvent('#turevision');
+  platform.notifications.cancel(CONTROL_REMINDER);
+}
+
+/** `creaNotificaciones`: schedules the daily intake reminder again at the stored intake time. */
+export function creaNotificaciones(): void {
+  trace('creaNotificaciones');
+  // an absent key counts as 0: with no intake time the reminder is at 00:00
+  const hour = parseInt(platform.kv.get('horaAlertas') ?? '0', 10) || 0;
+  const minute = parseInt(platform.kv.get('minutoAlertas') ?? '0', 10) || 0;
+  const now = new Date();
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
+  platform.notifications.cancel(INTAKE_REMINDER);
+  if (now.getTime() >= at.getTime()) at.setDate(at.getDate() + 1);
+  platform.notifications.add({ id: INTAKE_REMINDER, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: at.getTime(), daily: true });
+  platform.notifications.onTap(reminderTapped);
+}
 
 /** `notificaDosis`: after a dose save's read of later doses, the intake reminder is scheduled again. */
 export function notificaDosis(_tx: SqlTransaction, _results: SqlResultSet): void {
   creaNotificaciones();
 }
 
-/** The reminder of the day before the next control, scheduled whenever a next control is read. */
-export function notificaRevision(_fecha: number): void {}
+/** The reminder of the day before the next control, at the control's local time of day. */
+export function notificaRevision(fecha: number): void {
+  trace('notificaRevision');
+  const at = new Date(fecha);
+  // one calendar day back: 23 or 25 hours across a daylight-saving change
+  at.setDate(at.getDate() - 1);
+  platform.notifications.add({ id: CONTROL_REMINDER, title: 'Recordatorio', text: 'Mañana control INR', at: at.getTime(), daily: false });
+  platform.notifications.onTap(reminderTapped);
+}

@@ -1,0 +1,178 @@
+/** A local reminder: shown at `at`, then every day at the same local time when `daily`. */
+export interface Reminder {
+  id: number;
+  title: string;
+  text: string;
+  /** Milliseconds of the first showing. */
+  at: number;
+  daily: boolean;
+}
+
+/** The phone's local-notification scheduler, as the app uses it. */
+export interface NotificationScheduler {
+  /** Schedules a reminder; an id already scheduled is replaced. */
+  add(reminder: Reminder): void;
+  /** Cancels a reminder; an id not scheduled is no error. */
+  cancel(id: number): void;
+  /** The one handler of taps on reminders; registering replaces the one before. */
+  onTap(handler: (id: number) => void): void;
+  /** The reminders still to show, for a look from outside. */
+  scheduled(): Reminder[];
+}
+
+const STORE_KEY = 'talvora-platform:reminders';
+// setTimeout takes at most 2^31 - 1 ms; a later reminder is re-armed on the way
+const LONGEST_WAIT = 2 ** 31 - 1;
+
+/** The same local time on the next calendar day: 23 or 25 hours on, across a daylight-saving change. */
+export function nextDay(at: number): number {
+  const d = new Date(at);
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
+
+interface WebOptions {
+  storage?: Storage;
+  /** Shows one reminder; the default uses the service worker, or a page Notification without one. */
+  show?: (reminder: Reminder, tapped: () => void) => void;
+}
+
+/**
+ * The web scheduler: reminders are kept in the browser's storage across reloads and shown while
+ * the app is open. A tap on one, through the service worker or the page's Notification, reaches
+ * the handler; a tap that comes before any handler is registered waits for it.
+ */
+export function webNotifications(options: WebOptions = {}): NotificationScheduler {
+  const storage = options.storage ?? window.localStorage;
+  const reminders = new Map<number, Reminder>();
+  const timers = new Map<number, number>();
+  let handler: ((id: number) => void) | null = null;
+  const waitingTaps: number[] = [];
+
+  const save = (): void => {
+    try {
+      storage.setItem(STORE_KEY, JSON.stringify([...reminders.values()]));
+    } catch {
+      // a full or blocked storage keeps the reminders for this run only
+    }
+  };
+
+  const tapped = (id: number): void => {
+    if (handler) handler(id);
+    else waitingTaps.push(id);
+  };
+
+  const show = options.show ?? defaultShow;
+
+  const arm = (reminder: Reminder): void => {
+    clearTimeout(timers.get(reminder.id));
+    const wait = Math.max(0, reminder.at - Date.now());
+    const timer = window.setTimeout(() => {
+      if (reminder.at > Date.now()) {
+        arm(reminder);
+        return;
+      }
+      fire(reminder);
+    }, Math.min(wait, LONGEST_WAIT));
+    timers.set(reminder.id, timer);
+  };
+
+  const fire = (reminder: Reminder): void => {
+    timers.delete(reminder.id);
+    if (reminders.get(reminder.id) !== reminder) return;
+    show(reminder, () => tapped(reminder.id));
+    if (reminder.daily) {
+      let at = reminder.at;
+      while (at <= Date.now()) at = nextDay(at);
+      const next = { ...reminder, at };
+      reminders.set(next.id, next);
+      arm(next);
+    } else {
+      reminders.delete(reminder.id);
+    }
+    save();
+  };
+
+  // reminders kept from an earlier run: a daily one moves on to its next time without a showing
+  // for the days the app was closed; a one-off one that is due shows now
+  try {
+    const kept = JSON.parse(storage.getItem(STORE_KEY) ?? '[]') as Reminder[];
+    for (const reminder of Array.isArray(kept) ? kept : []) {
+      if (!Number.isInteger(reminder.id) || !Number.isFinite(reminder.at)) continue;
+      let { at } = reminder;
+      if (reminder.daily) while (at <= Date.now()) at = nextDay(at);
+      reminders.set(reminder.id, { ...reminder, at });
+    }
+  } catch {
+    // unreadable: start with none
+  }
+  for (const reminder of reminders.values()) arm(reminder);
+
+  listenForTaps(tapped);
+
+  return {
+    add(reminder) {
+      reminders.set(reminder.id, { ...reminder });
+      save();
+      arm(reminders.get(reminder.id) as Reminder);
+      askPermissionOnNextTap();
+    },
+    cancel(id) {
+      clearTimeout(timers.get(id));
+      timers.delete(id);
+      if (reminders.delete(id)) save();
+    },
+    onTap(next) {
+      handler = next;
+      for (const id of waitingTaps.splice(0)) next(id);
+    },
+    scheduled: () => [...reminders.values()].sort((a, b) => a.id - b.id),
+  };
+}
+
+/** Shows a reminder through the service worker when it controls the page, else as a page Notification. */
+function defaultShow(reminder: Reminder, tapped: () => void): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const options: NotificationOptions = { body: reminder.text, tag: `talvora-${reminder.id}`, data: { id: reminder.id } };
+  const worker = navigator.serviceWorker;
+  if (worker?.controller) {
+    void worker.ready.then((registration) => registration.showNotification(reminder.title, options)).catch(() => undefined);
+    return;
+  }
+  const shown = new Notification(reminder.title, options);
+  shown.onclick = () => {
+    shown.close();
+    window.focus();
+    tapped();
+  };
+}
+
+/**
+ * Taps on reminders shown by the service worker come back as messages, or, when the app was
+ * closed, as the address it is opened on.
+ */
+function listenForTaps(tapped: (id: number) => void): void {
+  const url = new URL(window.location.href);
+  const opened = url.searchParams.get('recordatorio');
+  if (opened !== null && /^\d+$/.test(opened)) {
+    url.searchParams.delete('recordatorio');
+    window.history.replaceState(window.history.state, '', url.href);
+    tapped(Number(opened));
+  }
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: string; id?: unknown } | null;
+    if (data?.type === 'reminder-tap' && typeof data.id === 'number') tapped(data.id);
+  });
+}
+
+/** Browsers grant notifications only from a tap, so the question waits for the next one. */
+function askPermissionOnNextTap(): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  window.addEventListener(
+    'pointerup',
+    () => {
+      if (Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
+    },
+    { once: true, capture: true },
+  );
+}
