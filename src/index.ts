@@ -92,7 +92,7 @@ export const app = {
     if (dao.getEmail() && dao.getPassword()) {
       if (!global.disableServer) restful.init(dao.getEmail() ?? '');
       app.clickEvent('#valorinr');
-      if (!global.disableServer && !dao.isUpToDate()) app.transaction(dao.checkServer);
+      if (!global.disableServer && !dao.isUpToDate()) restful.replay();
     } else {
       if (!global.disableServer) dao.setUpToDate('1');
       app.clickEvent('#inicio');

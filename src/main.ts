@@ -5,6 +5,7 @@ import { Kestro } from './keyboard';
 import { installPlatform, platform } from './platform';
 import { bindDatePicker } from './platform/datepicker';
 import { openDatabase } from './platform/sql';
+import { restful } from './restful';
 import { dao } from './storage';
 import { val } from './validation';
 
@@ -24,7 +25,7 @@ function fillSettingTexts(): void {
 }
 
 /** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
-const handle = { app, dao, global, Kestro, platform, val, ready: false };
+const handle = { app, dao, global, Kestro, platform, restful, val, ready: false };
 // the app's objects under their own names too, for a look from the browser's console
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 

@@ -2,22 +2,28 @@ import type { AjaxCallRecord } from './globals';
 import { global } from './globals';
 import { app } from './index';
 import { platform } from './platform';
-import { saveEmail, savePassword, setLastSync } from './storage/keys';
+import { isUpToDate, saveEmail, savePassword, setLastSync, setUpToDate } from './storage/keys';
+import * as sync from './storage/sync';
 
 /** What the server answers: `result` "success" when it took the call; `code` and `message` otherwise. */
 interface Reply {
   result?: unknown;
   code?: unknown;
   message?: unknown;
+  token?: unknown;
 }
 
 const CONNECT_FAILED = 'Error al conectar con el servidor, por favor, inténtelo más tarde.';
 const EMAIL_TAKEN = 'El correo electrónico introducido ya está en uso, debe escoger otro.';
+/** Where the token the server gives at registration is kept; record calls carry it. */
+const TOKEN_KEY = 'serverToken';
 
 /** `restful`: the server client; every record call and the registration go through it. */
 export const restful = {
   /** The user id: MD5 of the account e-mail followed by the salt; empty until `init`. */
   userID: '',
+  /** True while a replay step is scheduled or in flight: at most one chain runs. */
+  replaying: false,
 
   init(email: string): void {
     restful.userID = platform.md5(email + global.SALT);
@@ -30,35 +36,42 @@ export const restful = {
   },
 
   /** Hands over an INR result ("POST" new, "PUT" changed). */
-  inr(action: 'POST' | 'PUT', valor: string, fecha: number): AjaxCallRecord | null {
-    return restful.record(action, `/api/inr/${restful.userID}`, JSON.stringify({ valor, fecha }));
+  inr(action: 'POST' | 'PUT', valor: string, fecha: number): void {
+    restful.handOver(action, `/api/inr/${restful.userID}`, JSON.stringify({ valor, fecha }));
   },
 
   /** Hands over a planned dose ("POST" new, "PUT" changed). */
-  dosis(action: 'POST' | 'PUT', valor: string, fecha: number): AjaxCallRecord | null {
-    return restful.record(action, `/api/dosis/${restful.userID}`, JSON.stringify({ valor, fecha }));
+  dosis(action: 'POST' | 'PUT', valor: string, fecha: number): void {
+    restful.handOver(action, `/api/dosis/${restful.userID}`, JSON.stringify({ valor, fecha }));
   },
 
-  /** Builds a record call; sending it and the offline queue belong to the synchronisation. */
-  record(action: string, callUrl: string, message: string): AjaxCallRecord | null {
-    if (global.disableServer) return null;
-    if (global.debug) platform.log.write(`restful ${action} ${callUrl}`);
-    return { action, callUrl, message };
-  },
-
-  /** Sends one call; `live` is true for a call made as the patient acts. The body is never logged. */
-  async ajaxCall(action: string, path: string, body: string, live: boolean): Promise<void> {
+  /** A record goes out at once while nothing waits in the queue; otherwise it joins the queue's tail. */
+  handOver(action: string, path: string, body: string): void {
     if (global.disableServer) return;
-    if (global.debug) platform.log.write(`restful ${action} ${path}`);
-    const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT);
-    if (outcome.ok) restful.readReply(outcome.reply);
+    if (isUpToDate()) void restful.ajaxCall(action, path, body, true);
+    else restful.saveAjaxCall(action, path, body);
+  },
+
+  /** Sends one call; `live` is true for a call made as the patient acts. Bodies and tokens are never logged. */
+  async ajaxCall(action: string, path: string, body: string, live: boolean, idSync?: number): Promise<void> {
+    if (global.disableServer) return;
+    if (global.debug) platform.log.write(`restful ${action} ${path} ${live ? 'live' : 'replayed'}`);
+    const token = path.includes('user') ? null : platform.kv.get(TOKEN_KEY);
+    const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, token ? { Authorization: `Bearer ${token}` } : {});
+    if (outcome.ok) restful.readReply(outcome.reply, live, idSync);
     else restful.manageError(action, path, body, live);
   },
 
   /** A reply that was read: the same rules for every call, whatever its path. */
-  readReply(reply: unknown): void {
+  readReply(reply: unknown, live = true, idSync?: number): void {
     const answer: Reply = reply !== null && typeof reply === 'object' ? (reply as Reply) : {};
-    if (answer.result !== 'success') {
+    if (typeof answer.token === 'string' && answer.token !== '') platform.kv.set(TOKEN_KEY, answer.token);
+    if (answer.result === 'success') {
+      if (!live && idSync !== undefined) {
+        app.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
+        restful.scheduleReplay();
+      }
+    } else {
       const code = String(answer.code);
       if (code === '1') app.clickEvent('#valorinr');
       else if (code === '2') {
@@ -66,25 +79,53 @@ export const restful = {
         restful.goToInicio();
       }
       if (answer.result === 'error') restful.parseError(answer);
+      // a refused replayed call stays at the head; the replay resumes at the next start
+      if (!live) restful.replayEnded();
     }
     platform.busy.hide();
     setLastSync(new Date());
   },
 
-  /** A failed call: a failed registration sends the patient back to its first step. */
-  manageError(action: string, path: string, _body: string, live: boolean): void {
+  /** A failed call: the registration sends the patient back to its first step; a record waits in the queue. */
+  manageError(action: string, path: string, body: string, live: boolean): void {
     if (path.includes('user')) {
       platform.alert.show(CONNECT_FAILED, 'Aviso', 'Aceptar');
       restful.goToInicio();
       platform.busy.hide();
       return;
     }
-    if (global.debug) platform.log.write(`restful ${action} ${path} failed (${live ? 'live' : 'replayed'})`);
+    // a replayed call is still the head of the queue: it is not written again
+    if (live) restful.saveAjaxCall(action, path, body);
+    setUpToDate('0');
+    if (!live || !restful.replaying) restful.scheduleReplay();
   },
 
   /** Writes the server's error text to the debug log. */
   parseError(reply: Reply): void {
     if (global.debug) platform.log.write(`server error: ${String(reply.message ?? '')}`);
+  },
+
+  /** Appends a call to the offline queue, each with its own values. */
+  saveAjaxCall(action: string, callUrl: string, message: string): void {
+    const call: AjaxCallRecord = { action, callUrl, message };
+    global.ajaxCall = call;
+    app.transaction((tx) => sync.saveAjaxCall(tx, call));
+  },
+
+  /** Starts the replay now (at start-up, when calls wait). */
+  replay(): void {
+    restful.replaying = true;
+    app.transaction(sync.checkServer);
+  },
+
+  /** The next replay step, one reconnect period from now. */
+  scheduleReplay(): void {
+    restful.replaying = true;
+    window.setTimeout(() => app.transaction(sync.checkServer), global.SERVER_RECONNECT);
+  },
+
+  replayEnded(): void {
+    restful.replaying = false;
   },
 
   /** Clears the account and returns to the registration; the queue and the flag stay. */
@@ -98,3 +139,4 @@ export const restful = {
     app.clickEvent('#inicio');
   },
 };
+

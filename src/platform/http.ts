@@ -3,16 +3,16 @@ export type HttpOutcome = { ok: true; reply: unknown } | { ok: false; reason: st
 
 /** Sends a JSON body and reads a JSON reply within a time limit. */
 export interface HttpClient {
-  send(method: string, url: string, body: string, timeoutMs: number): Promise<HttpOutcome>;
+  send(method: string, url: string, body: string, timeoutMs: number, headers?: Record<string, string>): Promise<HttpOutcome>;
 }
 
 /** `fetch` with a time-out: a 2xx status with a body that is valid JSON is a reply; anything else fails. */
 export const fetchClient: HttpClient = {
-  async send(method, url, body, timeoutMs) {
+  async send(method, url, body, timeoutMs, headers = {}) {
     try {
       const response = await fetch(url, {
         method,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
         body,
         signal: AbortSignal.timeout(timeoutMs),
         credentials: 'omit',

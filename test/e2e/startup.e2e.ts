@@ -134,8 +134,9 @@ test.describe('start with server communication', () => {
     );
   const cases: Array<[string, string, Record<string, string>, string[], string | null]> = [
     ['server', 'no account: the flag becomes "1" and no replay starts', {}, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '1'],
-    ['server', 'an account without the flag: the replay reads first, right after the schema', ACCOUNT, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], null],
-    ['server', 'an account with the flag "0": the same', { ...ACCOUNT, upToDate: '0' }, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], '0'],
+    // the replay finds the queue empty, so the flag ends "1"
+    ['server', 'an account without the flag: the replay reads first, right after the schema', ACCOUNT, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], '1'],
+    ['server', 'an account with the flag "0": the same', { ...ACCOUNT, upToDate: '0' }, ['populateDB', 'checkServer', 'pagprincipal', 'dosis', 'revision'], '1'],
     ['server', 'an account with the flag "1": no replay', { ...ACCOUNT, upToDate: '1' }, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '1'],
     ['default', 'server off: the flag is neither read for a replay nor written', { ...ACCOUNT, upToDate: '0' }, ['populateDB', 'pagprincipal', 'dosis', 'revision'], '0'],
     ['default', 'server off without an account: no flag written', {}, ['populateDB', 'pagprincipal', 'dosis', 'revision'], null],
