@@ -16,6 +16,9 @@ function chromiumPath(): string {
 }
 
 export const PORT = Number(process.env.E2E_PORT ?? 4179);
+/** The real sync server of the journeys that use it, and its database file. */
+export const SYNC_PORT = PORT + 1;
+export const SYNC_DATABASE = '.e2e/sync-server.sqlite3';
 
 /** Date-sensitive journeys carry @tz and run in every zone; the rest run once, in Madrid. */
 const zones = [
@@ -56,10 +59,27 @@ export default defineConfig({
     use: { timezoneId: zone.timezoneId },
     grep: i === 0 ? undefined : /@tz/,
   })),
-  webServer: {
-    command: `node scripts/serve.mjs .e2e --port ${PORT}`,
-    url: `http://127.0.0.1:${PORT}/default/index.html`,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-  },
+  webServer: [
+    {
+      command: `node scripts/serve.mjs .e2e --port ${PORT}`,
+      url: `http://127.0.0.1:${PORT}/default/index.html`,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+    },
+    {
+      // the real sync server over a fresh database, with cheap password hashing for speed
+      command: 'node server/dist/index.js',
+      url: `http://127.0.0.1:${SYNC_PORT}/real/index.html`,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(SYNC_PORT),
+        STATIC_DIR: '.e2e',
+        DATABASE_URL: SYNC_DATABASE,
+        SCRYPT_N: '1024',
+        REGISTER_LIMIT_PER_MINUTE: '1000',
+      },
+    },
+  ],
 });

@@ -9,6 +9,8 @@ export const BUILDS = {
   testdata: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'true', VITE_DISABLE_SERVER: 'true' },
   // nothing listens on that loopback port: a server that is down
   server: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: 'http://127.0.0.1:59999/api' },
+  // served by the real sync server, which it talks to on its own origin
+  real: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 1}` },
 };
 
 const run = (command, args, env = {}) =>
@@ -22,6 +24,7 @@ await rm('.e2e', { recursive: true, force: true });
 for (const [name, env] of Object.entries(BUILDS)) {
   await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', `.e2e/${name}`, '--emptyOutDir'], env);
 }
+await run('npm', ['run', '--silent', 'build:server']);
 try {
   await run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 } catch (error) {

@@ -1,0 +1,60 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The salt the app is built with unless `VITE_SALT` overrides it; both sides must agree. */
+export const DEFAULT_SALT = 'T4lv0ra#Ant1c0ag-26!';
+
+// Defaults are anchored to the repository, not the working directory, so the
+// server finds the built app wherever it is started from.
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  staticDir: string;
+  databaseUrl: string;
+  salt: string;
+  /** Undefined: the server's own origin plus the local preview origins. */
+  appOrigins: string[] | undefined;
+  scrypt: ScryptParams;
+  registerLimitPerMinute: number;
+  bodyLimit: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}`);
+  }
+  return n;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
+  if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const databaseUrl = env.DATABASE_URL || resolve(REPO_ROOT, 'server', 'data', 'talvora.sqlite3');
+  const origins = env.APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    staticDir: resolve(env.STATIC_DIR || resolve(REPO_ROOT, 'dist')),
+    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : resolve(databaseUrl),
+    salt: env.SALT ?? DEFAULT_SALT,
+    appOrigins: origins && origins.length > 0 ? origins : undefined,
+    scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
+    registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+    bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
+  };
+}

@@ -1,0 +1,102 @@
+import pg from 'pg';
+import { TABLES, type Store } from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS inr (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fecha BIGINT NOT NULL,
+  valor TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, fecha)
+);
+CREATE TABLE IF NOT EXISTS dosis (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fecha BIGINT NOT NULL,
+  valor TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, fecha)
+);
+`;
+
+export async function openPgStore(url: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // several server processes may start at once; the lock keeps their CREATEs from racing
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(727001)');
+    await client.query(SCHEMA);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
+    client.release();
+  }
+
+  return {
+    async findUserByEmail(email) {
+      const { rows } = await pool.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM users WHERE email = $1',
+        [email],
+      );
+      const row = rows[0];
+      return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+    },
+    async createUser(user, hash, now) {
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        const res = await c.query(
+          'INSERT INTO users (id, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+          [user.id, user.email, user.passwordHash, now],
+        );
+        if (res.rowCount === 0) {
+          await c.query('ROLLBACK');
+          return false;
+        }
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, user.id, now]);
+        await c.query('COMMIT');
+        return true;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        c.release();
+      }
+    },
+    async addToken(userId, hash, now) {
+      await pool.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, userId, now]);
+    },
+    async userIdForToken(hash) {
+      const { rows } = await pool.query<{ user_id: string }>('SELECT user_id FROM tokens WHERE token_hash = $1', [hash]);
+      return rows[0]?.user_id;
+    },
+    async upsertRecord(kind, userId, fecha, valor, now) {
+      await pool.query(
+        `INSERT INTO ${TABLES[kind]} (user_id, fecha, valor, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, fecha) DO UPDATE SET valor = EXCLUDED.valor, updated_at = EXCLUDED.updated_at`,
+        [userId, fecha, valor, now],
+      );
+    },
+    async listRecords(kind, userId) {
+      // BIGINT arrives as text from pg; the app's timestamps fit a double exactly
+      const { rows } = await pool.query<{ fecha: string; valor: string }>(
+        `SELECT fecha, valor FROM ${TABLES[kind]} WHERE user_id = $1 ORDER BY fecha`,
+        [userId],
+      );
+      return rows.map((r) => ({ fecha: Number(r.fecha), valor: r.valor }));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

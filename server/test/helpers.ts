@@ -1,0 +1,72 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { md5Hex } from '../src/auth.js';
+import { openSqliteStore } from '../src/store-sqlite.js';
+import type { Store } from '../src/store.js';
+
+export const SALT = 'test-salt';
+
+export interface Running {
+  app: FastifyInstance;
+  store: Store;
+  url: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/** A real server on a random loopback port, over a real SQLite file and a fake built app. */
+export async function startServer(overrides: Partial<AppOptions> = {}): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-server-'));
+  const staticDir = join(dir, 'www');
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>TALVORA</title>');
+  writeFileSync(join(staticDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"TALVORA"}');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the app folder');
+  const store = openSqliteStore(join(dir, 'data', 'talvora.sqlite3'));
+  const app = buildApp({
+    staticDir,
+    salt: SALT,
+    appOrigins: undefined,
+    // cheap parameters keep the suite fast; the production default is N=2^17
+    scrypt: { N: 1024, r: 8, p: 1 },
+    registerLimitPerMinute: 1000,
+    bodyLimit: 16 * 1024,
+    store,
+    ...overrides,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('no address');
+  return {
+    app,
+    store,
+    dir,
+    url: `http://127.0.0.1:${addr.port}`,
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const digest = (password: string) => md5Hex(password + SALT);
+
+export async function call(
+  url: string,
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: JSON.parse(text) as Record<string, unknown> };
+}
