@@ -4,8 +4,32 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { md5Hex } from '../src/auth.js';
+import pg from 'pg';
 import { openSqliteStore } from '../src/store-sqlite.js';
-import type { Store } from '../src/store.js';
+import { openStore, type Store } from '../src/store.js';
+
+/** A PostgreSQL server to run the suite on as well: each server started gets a database of its own. */
+const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
+
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `talvora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  // the name is made here of letters, digits and underscores only, never from input
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL as string);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
 
 export const SALT = 'test-salt';
 
@@ -26,7 +50,8 @@ export async function startServer(overrides: Partial<AppOptions> = {}): Promise<
   writeFileSync(join(staticDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"TALVORA"}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the app folder');
-  const store = openSqliteStore(join(dir, 'data', 'talvora.sqlite3'));
+  const pgDatabase = PG_URL ? await freshPgDatabase() : null;
+  const store = pgDatabase ? await openStore(pgDatabase.url) : openSqliteStore(join(dir, 'data', 'talvora.sqlite3'));
   const app = buildApp({
     staticDir,
     salt: SALT,
@@ -49,6 +74,7 @@ export async function startServer(overrides: Partial<AppOptions> = {}): Promise<
     async stop() {
       await app.close();
       await store.close();
+      await pgDatabase?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
