@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
+import * as server from './server.mjs';
 import * as size from './size.mjs';
 import * as startup from './startup.mjs';
 
@@ -18,3 +19,4 @@ try {
 } finally {
   await env.close();
 }
+await server.run();
