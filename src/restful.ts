@@ -3,6 +3,7 @@ import { global } from './globals';
 import { app } from './index';
 import { platform } from './platform';
 import { isUpToDate, saveEmail, savePassword, setLastSync, setUpToDate } from './storage/keys';
+import { errorCB } from './storage/schema';
 import * as sync from './storage/sync';
 
 /** What the server answers: `result` "success" when it took the call; `code` and `message` otherwise. */
@@ -15,8 +16,27 @@ interface Reply {
 
 const CONNECT_FAILED = 'Error al conectar con el servidor, por favor, inténtelo más tarde.';
 const EMAIL_TAKEN = 'El correo electrónico introducido ya está en uso, debe escoger otro.';
-/** Where the token the server gives at registration is kept; record calls carry it. */
+/**
+ * Where the tokens the server gives at registration are kept, by user id: a call queued for an
+ * earlier account still goes out with that account's token.
+ */
 const TOKEN_KEY = 'serverToken';
+
+function tokens(): Record<string, string> {
+  try {
+    const stored = JSON.parse(platform.kv.get(TOKEN_KEY) ?? '{}') as unknown;
+    return stored !== null && typeof stored === 'object' ? (stored as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The token for the user named at the end of a record call's path. */
+function tokenFor(path: string): string | null {
+  const user = path.split('/').pop() ?? '';
+  const token = tokens()[user];
+  return typeof token === 'string' && token !== '' ? token : null;
+}
 
 /** `restful`: the server client; every record call and the registration go through it. */
 export const restful = {
@@ -24,6 +44,8 @@ export const restful = {
   userID: '',
   /** True while a replay step is scheduled or in flight: at most one chain runs. */
   replaying: false,
+  /** Queue writes not yet committed: a replay step that finds the queue empty looks again after them. */
+  pendingWrites: 0,
 
   init(email: string): void {
     restful.userID = platform.md5(email + global.SALT);
@@ -56,7 +78,7 @@ export const restful = {
   async ajaxCall(action: string, path: string, body: string, live: boolean, idSync?: number): Promise<void> {
     if (global.disableServer) return;
     if (global.debug) platform.log.write(`restful ${action} ${path} ${live ? 'live' : 'replayed'}`);
-    const token = path.includes('user') ? null : platform.kv.get(TOKEN_KEY);
+    const token = path.includes('user') ? null : tokenFor(path);
     const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, token ? { Authorization: `Bearer ${token}` } : {});
     if (outcome.ok) restful.readReply(outcome.reply, live, idSync);
     else restful.manageError(action, path, body, live);
@@ -65,7 +87,9 @@ export const restful = {
   /** A reply that was read: the same rules for every call, whatever its path. */
   readReply(reply: unknown, live = true, idSync?: number): void {
     const answer: Reply = reply !== null && typeof reply === 'object' ? (reply as Reply) : {};
-    if (typeof answer.token === 'string' && answer.token !== '') platform.kv.set(TOKEN_KEY, answer.token);
+    if (typeof answer.token === 'string' && answer.token !== '' && restful.userID) {
+      platform.kv.set(TOKEN_KEY, JSON.stringify({ ...tokens(), [restful.userID]: answer.token }));
+    }
     if (answer.result === 'success') {
       if (!live && idSync !== undefined) {
         app.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
@@ -109,19 +133,34 @@ export const restful = {
   saveAjaxCall(action: string, callUrl: string, message: string): void {
     const call: AjaxCallRecord = { action, callUrl, message };
     global.ajaxCall = call;
-    app.transaction((tx) => sync.saveAjaxCall(tx, call));
+    restful.pendingWrites += 1;
+    const written = (): void => {
+      restful.pendingWrites -= 1;
+    };
+    app.db?.transaction((tx) => sync.saveAjaxCall(tx, call), (error) => {
+      written();
+      errorCB(error);
+    }, written);
   },
 
   /** Starts the replay now (at start-up, when calls wait). */
   replay(): void {
     restful.replaying = true;
-    app.transaction(sync.checkServer);
+    restful.replayStep();
   },
 
   /** The next replay step, one reconnect period from now. */
   scheduleReplay(): void {
     restful.replaying = true;
-    window.setTimeout(() => app.transaction(sync.checkServer), global.SERVER_RECONNECT);
+    window.setTimeout(() => restful.replayStep(), global.SERVER_RECONNECT);
+  },
+
+  /** One step: read the head. A step that fails in the database ends the chain, so a later failure can start one. */
+  replayStep(): void {
+    app.db?.transaction(sync.checkServer, (error) => {
+      errorCB(error);
+      restful.replayEnded();
+    });
   },
 
   replayEnded(): void {

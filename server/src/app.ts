@@ -78,8 +78,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     }
     return origins;
   };
+  // the served app calls its own host, over http or, behind a TLS proxy, https
   const isSameOrigin = (request: FastifyRequest, origin: string): boolean =>
-    request.headers.host !== undefined && origin === `http://${request.headers.host}`;
+    request.headers.host !== undefined && (origin === `http://${request.headers.host}` || origin === `https://${request.headers.host}`);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;

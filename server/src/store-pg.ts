@@ -32,6 +32,11 @@ CREATE TABLE IF NOT EXISTS dosis (
 
 export async function openPgStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // an idle connection cut by the database (a restart, an administrator) must not end the
+  // process: the pool drops it and opens a new one for the next query
+  pool.on('error', (error: Error & { code?: string }) => {
+    console.error(`database connection lost (${error.code ?? 'no code'})`);
+  });
   // several server processes may start at once; the lock keeps their CREATEs from racing
   const client = await pool.connect();
   try {

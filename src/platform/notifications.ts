@@ -112,6 +112,11 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
 
   return {
     add(reminder) {
+      // a one-off reminder whose time has already gone is not shown; adding it still replaces the id
+      if (!reminder.daily && reminder.at <= Date.now()) {
+        this.cancel(reminder.id);
+        return;
+      }
       reminders.set(reminder.id, { ...reminder });
       save();
       arm(reminders.get(reminder.id) as Reminder);

@@ -21,6 +21,11 @@ export function checkServer(tx: SqlTransaction): void {
 /** `checkServerSuccess`: sends the head again, or, with the queue empty, marks everything delivered. */
 export function checkServerSuccess(_tx: SqlTransaction, results: SqlResultSet): void {
   if (results.rows.length === 0) {
+    // a call on its way into the queue: look again once it is written, in the same chain
+    if (restful.pendingWrites > 0) {
+      restful.replayStep();
+      return;
+    }
     setUpToDate('1');
     restful.replayEnded();
     return;

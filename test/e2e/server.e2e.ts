@@ -25,7 +25,8 @@ test.describe('against the real sync server', () => {
     await page.locator('#registro2').tap();
     await expect(page.locator('.busy-overlay')).toHaveCount(0, { timeout: 10000 });
     await expect(page.locator('#miperfil')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('serverToken'))).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    const tokens = JSON.parse((await page.evaluate(() => localStorage.getItem('serverToken'))) ?? '{}');
+    expect(Object.values(tokens)).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/)]);
 
     await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
     await page.locator('#nuevoinr').tap();

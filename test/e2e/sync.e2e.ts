@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { ACCOUNT, SERVER_URL, day, expect, settle, sql, test, typeKeys } from './fixtures';
+import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, settle, sql, test, typeKeys } from './fixtures';
 
 const RECONNECT = 10_000;
 type Call = { method: string; path: string; body: string | null; auth: string | undefined };
@@ -57,7 +57,9 @@ test.describe('server synchronisation', () => {
   test('a live call that fails waits in the queue and is sent again every period until taken; then the flag is "1"', async ({ openApp, page }) => {
     let down = true;
     const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
-    await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1', serverToken: 'tok-1' }, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
+    await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
+    const user = await userId(page);
+    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ [u]: 'tok-1' })), user);
     await saveInr(page, '2.5');
     await expect.poll(() => flag(page)).toBe('0');
     const today = await day(page, await page.evaluate(() => (window as any).__talvora.dao.fechaHoy()));
@@ -98,6 +100,43 @@ test.describe('server synchronisation', () => {
     await period(page);
     expect(calls.length - sent).toBe(2);
     expect(await flag(page)).toBe('1');
+  });
+
+  test('a live call failing while a replay step reads an empty queue is still delivered', async ({ openApp, page }) => {
+    let down = true;
+    const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
+    await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true });
+    // the step's read waits behind a busy database while the live call fails and is queued behind it
+    await holdDatabase(page);
+    await page.evaluate(() => {
+      const { restful } = (window as any).__talvora;
+      restful.replay();
+      void restful.ajaxCall('POST', '/api/inr/late', '{"valor":"2","fecha":1}', true);
+    });
+    await settle(page);
+    await page.waitForTimeout(50);
+    await settle(page);
+    expect((await queue(page)).map((r) => r.callUrl)).toEqual(['/api/inr/late']);
+    expect(await flag(page)).toBe('0');
+    down = false;
+    await period(page);
+    await period(page);
+    expect(calls.filter((c) => c.path === '/api/inr/late').length).toBeGreaterThanOrEqual(2);
+    expect(await queue(page)).toEqual([]);
+    expect(await flag(page)).toBe('1');
+  });
+
+  test('a call queued for an earlier account goes out with that account\'s token', async ({ openApp, page }) => {
+    const calls = await fakeServer(page, () => ({ body: '{"result":"success"}' }));
+    await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '0' }, fakeTimers: true });
+    const user = await userId(page);
+    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ oldUser: 'tok-old', [u]: 'tok-new' })), user);
+    await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?), (?, ?, ?)', ['POST', '/api/inr/oldUser', '{}', 'POST', `/api/dosis/${user}`, '{}']);
+    await page.evaluate(() => (window as any).__talvora.restful.replay());
+    await settle(page);
+    await page.waitForTimeout(50);
+    await period(page);
+    expect(calls.map((c) => [c.path, c.auth])).toEqual([['/api/inr/oldUser', 'Bearer tok-old'], [`/api/dosis/${user}`, 'Bearer tok-new']]);
   });
 
   test('with the flag "0" a dose makes no request and joins the end of the queue', async ({ openApp, page }) => {

@@ -96,6 +96,14 @@ describe('reminder scheduler', () => {
     expect(second.scheduled().map((r) => r.id)).toEqual([2]);
   });
 
+  it('a one-off reminder whose time has passed is not shown, and replaces the one of its id', () => {
+    const s = make();
+    s.add(reminder(1, at(2026, 3, 28, 9), false));
+    s.add(reminder(1, at(2026, 3, 28, 6), false));
+    vi.advanceTimersByTime(5 * 3600000);
+    expect([shown, s.scheduled()]).toEqual([[], []]);
+  });
+
   it('a tap before any handler waits for it; a later handler replaces the earlier', () => {
     const s = make();
     s.add(reminder(1, at(2026, 3, 28, 7, 1), false));
