@@ -142,3 +142,14 @@ export async function holdDatabase(page: Page): Promise<void> {
     );
   });
 }
+
+/** Saves a dose from the calendar of the current month: opens it, taps the day, types, "Aceptar". */
+export async function saveDose(page: Page, dayOfMonth: number, typed: string): Promise<void> {
+  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));
+  await page.locator('#calendario-dosis-enlace').tap();
+  await settle(page);
+  await page.locator('#calendario-dosis-listadias > li').nth(dayOfMonth - 1).tap();
+  await typeKeys(page, typed);
+  await page.locator('#ok_dosis').tap();
+  await settle(page);
+}

@@ -1,21 +1,11 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { ACCOUNT, expect, saveDose, settle, sql, test, waitForStart } from './fixtures';
 
 type Scheduled = { id: number; title: string; text: string; at: number; daily: boolean };
 const scheduled = (page: Page) => page.evaluate(() => (window as any).__talvora.platform.notifications.scheduled() as Scheduled[]);
 const local = (page: Page, y: number, m: number, d: number, h: number, min: number) =>
   page.evaluate(([y, m, d, h, min]) => new Date(y, m - 1, d, h, min).getTime(), [y, m, d, h, min]);
 const current = (page: Page) => page.evaluate(() => (window as any).__talvora.app.actualScreen as string);
-
-async function saveDose(page: Page) {
-  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));
-  await page.locator('#calendario-dosis-enlace').tap();
-  await settle(page);
-  await page.locator('#calendario-dosis-listadias > li').nth(14).tap();
-  await typeKeys(page, '2');
-  await page.locator('#ok_dosis').tap();
-  await settle(page);
-}
 
 /** Replaces the page's Notification with one that records what is shown and can be tapped. */
 async function recordNotifications(page: Page) {
@@ -45,8 +35,8 @@ test.describe('intake reminder @tz', () => {
       await openApp({ store: { ...ACCOUNT, horaAlertas: '08', minutoAlertas: '30' } });
       const [h, m] = time.split(':').map(Number);
       await page.clock.setFixedTime(await local(page, 2026, 12, 23, h, m));
-      await saveDose(page);
-      await saveDose(page);
+      await saveDose(page, 15, '2');
+      await saveDose(page, 15, '2');
       const expected = await local(page, 2026, 12, when === 'today' ? 23 : 24, 8, 30);
       expect(await scheduled(page)).toEqual([{ id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: expected, daily: true }]);
     });
@@ -55,7 +45,7 @@ test.describe('intake reminder @tz', () => {
   test('without an intake time the reminder is at 00:00 of the next day', async ({ openApp, page }) => {
     await openApp({ store: ACCOUNT });
     await page.clock.setFixedTime(await local(page, 2026, 12, 23, 10, 0));
-    await saveDose(page);
+    await saveDose(page, 15, '2');
     expect((await scheduled(page)).map((r) => r.at)).toEqual([await local(page, 2026, 12, 24, 0, 0)]);
   });
 });
@@ -101,7 +91,7 @@ test.describe('tapping a reminder', () => {
     await page.reload();
     await waitForStart(page);
     await settle(page);
-    await saveDose(page);
+    await saveDose(page, 15, '2');
     expect((await scheduled(page)).map((r) => r.id)).toEqual([1, 2]);
     // run the clock past both reminders
     await page.clock.runFor(36 * 3600 * 1000);

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, settle, sql, test, typeKeys } from './fixtures';
+import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, saveDose, settle, sql, test, typeKeys } from './fixtures';
 
 const RECONNECT = 10_000;
 type Call = { method: string; path: string; body: string | null; auth: string | undefined };
@@ -146,13 +146,7 @@ test.describe('server synchronisation', () => {
     await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', ['POST', '/api/inr/old', '{}']);
     await page.evaluate(() => localStorage.setItem('upToDate', '0'));
     const before = calls.length;
-    await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));
-    await page.locator('#calendario-dosis-enlace').tap();
-    await settle(page);
-    await page.locator('#calendario-dosis-listadias > li').nth(4).tap();
-    await typeKeys(page, '3');
-    await page.locator('#ok_dosis').tap();
-    await settle(page);
+    await saveDose(page, 5, '3');
     expect(calls.length).toBe(before);
     const rows = await queue(page);
     expect(rows.map((r) => [r.action, r.callUrl])).toEqual([['POST', '/api/inr/old'], ['POST', `/api/dosis/${await userId(page)}`]]);
