@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/unit/**/*.test.ts'],
+    setupFiles: ['test/unit/support/setup.ts'],
     testTimeout: 20000,
     // the app's debug trace is noise in a passing run
     silent: 'passed-only',

@@ -1,26 +1,29 @@
+import { db } from './db';
+import { byId } from './dom';
 import { dosiscal } from './dosiscal';
+import { dayMonthYearText, MONTH_NAMES, MONTHS_SHORT, parseDayMonthYear, WEEKDAY_INITIALS, WEEKDAY_NAMES, WEEKDAYS_SHORT } from './datetexts';
 import { global } from './globals';
 import { Kestro } from './keyboard';
-import { restful } from './restful';
-import { val } from './validation';
+import { navigation } from './navigation';
 import { platform } from './platform';
-import { parseFieldDate, fieldDateText } from './platform/datepicker';
-import type { SqlTransaction } from './platform/sql/types';
+import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
+import { restful } from './restful';
 import { dao } from './storage';
+import { val } from './validation';
+import { readRevisionEntry } from './views/agenda';
+import { readDoseEntry } from './views/doses';
+import { readInrEntry } from './views/inr';
+import { showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
+import { showEmail, togglePassword } from './views/registration';
 
-/** The app's services that an action needs: its transaction queue. */
-export interface ActionContext {
-  transaction(body: (tx: SqlTransaction) => void, onSuccess?: () => void): void;
-  clickEvent(screen: string): void;
-}
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
 
 /** A decimal number as typed on the keypad: digits with at most one point, at least one digit. */
 export function readTypedNumber(text: string): number | null {
   return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : null;
 }
+
+// --- what the controls do ---
 
 /** "Nuevo INR": a new result for today, typed from scratch. */
 function nuevoInr(): void {
@@ -34,12 +37,17 @@ function nuevoInr(): void {
   Kestro.keyboard.show(value, 3);
 }
 
+/** The INR entry's tab reads "Modificar INR". */
+function modifyTab(): void {
+  const tab = byId('modificainr-link');
+  if (tab) tab.textContent = 'Modificar INR';
+}
+
 /** "Modificar INR": the latest value shows as the placeholder and is saved when nothing is typed. */
 function modificarInr(): void {
   const value = field('resultado');
   if (!value) return;
-  const tab = byId('modificainr-link');
-  if (tab) tab.textContent = 'Modificar INR';
+  modifyTab();
   value.placeholder = byId('tuvalorinr')?.textContent ?? '';
   Kestro.keyboard.show(value, 3);
 }
@@ -52,19 +60,18 @@ function editFecha(): void {
 
 /** "Aceptar" of the date screen: the chosen day becomes the result date. */
 function takeInrDate(): void {
-  const chosen = parseFieldDate(field('dateInr')?.value ?? '');
+  const chosen = parseDayMonthYear(field('dateInr')?.value ?? '');
   const date = byId('fechaActual');
-  if (chosen && date) date.textContent = fieldDateText(chosen);
+  if (chosen && date) date.textContent = dayMonthYearText(chosen);
 }
 
 /** "Aceptar" of the value screen: test the typed value and start the save chain. */
-function saveInr(context: ActionContext): void {
+function saveInr(): void {
   const value = field('resultado');
   if (!value) return;
-  let typed = value.value;
+  const typed = value.value;
   if (typed === '' && value.placeholder !== '') {
-    typed = value.placeholder;
-    value.value = typed;
+    value.value = value.placeholder;
   } else if (typed === '') {
     platform.alert.show('Debe introducir un valor en el campo INR para poder guardar.', 'Aviso', 'Aceptar');
     return;
@@ -75,29 +82,29 @@ function saveInr(context: ActionContext): void {
       return;
     }
   }
-  const entry = dao.readInrEntry();
-  context.transaction((tx) => dao.checkInr(tx, entry));
+  const entry = readInrEntry();
+  db.transaction((tx) => dao.checkInr(tx, entry));
 }
 
 /** "Nueva dosis": the calendar opens on today's month. */
-function openCalendar(context: ActionContext): void {
+function openCalendar(): void {
   global.mesCalendario = dao.nuevaFecha();
-  context.transaction(dao.dosisMes);
+  db.transaction(dao.dosisMes);
 }
 
 /** "<" and ">": one calendar month back or on, the day clamped to the new month's length. */
-function moveMonth(context: ActionContext, step: -1 | 1): void {
+function moveMonth(step: -1 | 1): void {
   const selected = new Date(global.mesCalendario ?? dao.nuevaFecha());
   const target = new Date(selected.getFullYear(), selected.getMonth() + step, 1, 12);
   const year = target.getFullYear();
   const month = target.getMonth();
   const dayOfMonth = Math.min(selected.getDate(), dosiscal.daysInMonth(month, year));
   global.mesCalendario = dao.dayTimestamp(year, month, dayOfMonth);
-  context.transaction(dao.dosisMes);
+  db.transaction(dao.dosisMes);
 }
 
 /** "Aceptar" of the dose entry: check the typed dose, save it and reload the month. */
-function saveDosis(context: ActionContext): void {
+function saveDosis(): void {
   const typed = field('resultado2')?.value ?? '';
   if (typed === '') {
     platform.alert.show('Debe introducir un valor en el campo Dosis para poder guardar.', 'Aviso', 'Aceptar');
@@ -106,13 +113,13 @@ function saveDosis(context: ActionContext): void {
   const number = readTypedNumber(typed);
   if (number !== null && number <= 10) {
     platform.kv.set('dosisGeneral', dao.oneDecimal(number));
-    const entry = dao.readDoseEntry();
+    const entry = readDoseEntry();
     const write = global.nuevaDosis ? dao.newDosis : dao.updateDosis;
-    context.transaction((tx) => write(tx, entry));
+    db.transaction((tx) => write(tx, entry));
   } else {
     platform.alert.show('La dosis no puede ser superior a 10mg.', 'Aviso', 'Aceptar');
   }
-  context.transaction(dao.dosisMes);
+  db.transaction(dao.dosisMes);
 }
 
 /** "Siguiente paso": the e-mail is stored as typed and shown on the next step. */
@@ -120,15 +127,16 @@ function registerEmail(): void {
   const email = field('email')?.value ?? '';
   if (!val.validateEmail(email)) return;
   dao.saveEmail(email);
+  showEmail(email);
 }
 
 /** "Acceder": the salted digest of the password is stored, never the password itself. */
-function registerPassword(navigate: (screen: string) => void): void {
+function registerPassword(): void {
   const password = field('contrasenya')?.value ?? '';
   if (password.length < global.PASSWORD_LENGTH) return;
   dao.savePassword(platform.md5(password + global.SALT));
   if (global.disableServer) {
-    navigate('#miperfil');
+    navigation.clickEvent('#miperfil');
     return;
   }
   restful.user('POST', dao.getEmail() ?? '', dao.getPassword() ?? '');
@@ -142,15 +150,9 @@ function newControlDate(): void {
 }
 
 /** "Aceptar" of the control entry: the control is taken as tapped and stored when it is ahead. */
-function saveRevision(context: ActionContext): void {
-  const entry = dao.readRevisionEntry();
-  context.transaction((tx) => dao.newRevision(tx, entry));
-}
-
-/** "Mi perfil": the footer tells when the server last answered. */
-function showLastSync(): void {
-  const text = byId('lastSync');
-  if (text) text.textContent = dao.lastSyncText();
+function saveRevision(): void {
+  const entry = readRevisionEntry();
+  db.transaction((tx) => dao.newRevision(tx, entry));
 }
 
 /** The legal pages open in the system browser; the app stays where it is. */
@@ -158,29 +160,149 @@ function openLegal(page: string): void {
   platform.browser.open(`${global.SITE_URL}/${page}`);
 }
 
-/** A control's own action, given the app's services. */
-export type Action = (context: ActionContext, event: Event) => void;
+// --- the date pickers of the read-only date fields ---
 
-/** The controls' own actions, in the order they are bound; each runs after the generic link activation. */
-export const ACTIONS: ReadonlyArray<readonly [id: string, action: Action]> = [
-  ['ok_inr', (c) => saveInr(c)],
-  ['edit_fecha', () => editFecha()],
-  ['ok_fechaInr', () => takeInrDate()],
-  ['nuevoinr', () => nuevoInr()],
-  ['modificarinr', () => modificarInr()],
-  ['estadisticaBoton', (c) => c.transaction(dao.inrMonth)],
-  ['estadisticas-mas', (c) => c.transaction(dao.historicoInr)],
-  ['calendario-dosis-enlace', (c) => openCalendar(c)],
-  ['calendario-dosis-mesanterior', (c) => moveMonth(c, -1)],
-  ['calendario-dosis-messiguiente', (c) => moveMonth(c, 1)],
-  ['ok_dosis', (c) => saveDosis(c)],
-  ['modificarFechaRevision', () => newControlDate()],
-  ['ok_dateRevision', (c) => saveRevision(c)],
-  ['historicorev', (c) => c.transaction(dao.historicoRev)],
-  ['perfilButton', () => showLastSync()],
-  ['ok_perfil', () => dao.saveProfile()],
-  ['aviso-legal', () => openLegal('aviso_legal.php')],
-  ['politica-privacidad', () => openLegal('politica_privacidad.php')],
-  ['registro1', () => registerEmail()],
-  ['registro2', (c) => registerPassword((screen) => c.clickEvent(screen))],
+/** The pickers' texts, in Spanish, the week starting on Sunday. */
+const PICKER_NAMES: DatePickerNames = {
+  months: MONTH_NAMES,
+  monthsShort: MONTHS_SHORT,
+  days: WEEKDAY_NAMES,
+  daysShort: WEEKDAYS_SHORT,
+  daysMin: WEEKDAY_INITIALS,
+  today: 'Hoy',
+  clear: 'Borrar',
+};
+
+/** Each date field with a picker, and the days it offers. */
+const PICKERS: ReadonlyArray<readonly [fieldId: string, limits: Pick<DatePickerOptions, 'noFuture' | 'noPast' | 'yearsBack'>]> = [
+  ['dateInr', { noFuture: true }],
+  ['dateRevision', { noPast: true }],
+  ['fechaNacimiento', { noFuture: true, yearsBack: 100 }],
 ];
+
+const pickers = new Map<string, DatePicker>();
+
+/** Closes the picker of a date field, when it is open. */
+const closePicker = (fieldId: string) => (): void => pickers.get(fieldId)?.close();
+
+// --- the table ---
+
+/** A region that gets its scroller a while after a tap, once its screen has slid in. */
+interface ScrollerOnTap {
+  region: string;
+  delay: number;
+  /** Touches that start on a form control stay with the control. */
+  formControls?: boolean;
+}
+
+/** One control of the app and what a tap on it does. */
+export interface Control {
+  /** The element's id; a few ids stand on two screens, and each of them gets the handlers. */
+  id: string;
+  /** Only the element of this screen, where the id stands on several. */
+  screen?: string;
+  /** The event, when it is not a tap. */
+  on?: 'change';
+  /** Runs before the link's own navigation (bound while the page loads). */
+  before?: () => void;
+  /** Runs after the link's navigation (bound at the ready event, after the links). */
+  after?: () => void;
+  scroller?: ScrollerOnTap;
+}
+
+const guideScrollers: Control[] = [
+  ...Array.from({ length: 9 }, (_, n) => ({ id: `pregunta${n}-link`, scroller: { region: `scrollPregunta${n}`, delay: 500 } })),
+  ...Array.from({ length: 8 }, (_, n) => ({ id: `pregunta${n}-siguiente`, scroller: { region: `scrollPregunta${n + 1}`, delay: 500 } })),
+  ...Array.from({ length: 8 }, (_, n) => ({ id: `pregunta${n + 1}-anterior`, scroller: { region: `scrollPregunta${n}`, delay: 500 } })),
+];
+
+/** Every control of the app, screen by screen, in the order its handlers are bound. */
+export const CONTROLS: readonly Control[] = [
+  // home and INR
+  { id: 'nuevoinr', after: nuevoInr },
+  { id: 'modificarinr', before: modifyTab, after: modificarInr },
+  { id: 'edit_fecha', after: editFecha },
+  { id: 'modificainr-volver', screen: 'introfecha', before: closePicker('dateInr') },
+  {
+    id: 'ok_fechaInr',
+    before: () => {
+      closePicker('dateInr')();
+      const value = field('resultado');
+      if (value) value.placeholder = '';
+    },
+    after: takeInrDate,
+  },
+  { id: 'ok_inr', after: saveInr },
+  // statistics
+  { id: 'estadisticaBoton', after: () => db.transaction(dao.inrMonth) },
+  { id: 'estadisticas-mas', after: () => db.transaction(dao.historicoInr), scroller: { region: 'mininrcontenido', delay: 500 } },
+  // doses
+  { id: 'dosis-link', before: () => db.transaction(dao.dosis) },
+  { id: 'calendario-dosis-enlace', after: openCalendar },
+  { id: 'calendario-dosis-mesanterior', after: () => moveMonth(-1) },
+  { id: 'calendario-dosis-messiguiente', after: () => moveMonth(1) },
+  { id: 'ok_dosis', after: saveDosis },
+  // agenda
+  { id: 'modificarFechaRevision', after: newControlDate },
+  { id: 'turevision-volver', screen: 'introfecharev', before: closePicker('dateRevision') },
+  { id: 'ok_dateRevision', before: closePicker('dateRevision'), after: saveRevision },
+  { id: 'historicorev', after: () => db.transaction(dao.historicoRev), scroller: { region: 'scroll-revisiones', delay: 500 } },
+  // profile
+  { id: 'perfilButton', after: () => showLastSync(dao.lastSyncText()), scroller: { region: 'miperfil-content', delay: 1000, formControls: true } },
+  { id: 'miperfil-volver', before: closePicker('fechaNacimiento') },
+  { id: 'ok_perfil', before: closePicker('fechaNacimiento'), after: () => dao.saveProfile() },
+  { id: 'diagnostico', on: 'change', before: () => showProposedRange(dao.proposedRange(field('diagnostico')?.value ?? '')) },
+  // the dose screen shows the time at once, saved or not; a "--" shows as it is
+  { id: 'HoraAlertas', on: 'change', before: showChosenIntakeTime },
+  { id: 'MinutoAlertas', on: 'change', before: showChosenIntakeTime },
+  { id: 'aviso-legal', after: () => openLegal('aviso_legal.php') },
+  { id: 'politica-privacidad', after: () => openLegal('politica_privacidad.php') },
+  // registration
+  { id: 'registro1', after: registerEmail },
+  { id: 'showPassword', before: togglePassword },
+  { id: 'registro2', after: registerPassword, scroller: { region: 'miperfil-content', delay: 1000 } },
+  // guide and help
+  { id: 'guia-link', scroller: { region: 'scrollguia', delay: 1000 } },
+  ...guideScrollers,
+  { id: 'ayudaEmailLink', scroller: { region: 'scrollAyudaEmail', delay: 500 } },
+];
+
+/** The elements a control stands for. */
+function elementsOf(control: Control): HTMLElement[] {
+  const scope = control.screen ? `#${control.screen} ` : '';
+  return Array.from(document.querySelectorAll<HTMLElement>(`${scope}[id="${control.id}"]`));
+}
+
+/**
+ * Binds what runs before navigation: the date pickers, the `before` handlers and the scrollers.
+ * Called while the page loads, so these handlers come before the links' own of the same tap.
+ */
+export function bindControlsBeforeLinks(): void {
+  for (const [fieldId, limits] of PICKERS) {
+    const input = field(fieldId);
+    if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES }));
+  }
+  for (const control of CONTROLS) {
+    const { before, scroller } = control;
+    for (const el of elementsOf(control)) {
+      if (before) el.addEventListener(control.on ?? 'click', before);
+      if (scroller) {
+        el.addEventListener('click', () => {
+          window.setTimeout(() => {
+            const region = byId(scroller.region);
+            if (region) platform.scroller.enable(region, { formControls: scroller.formControls === true });
+          }, scroller.delay);
+        });
+      }
+    }
+  }
+}
+
+/** Binds the `after` handlers; called at the ready event, once the links have their navigation. */
+export function bindControlsAfterLinks(): void {
+  for (const control of CONTROLS) {
+    const { after } = control;
+    if (!after) continue;
+    for (const el of elementsOf(control)) el.addEventListener('click', after);
+  }
+}

@@ -1,6 +1,8 @@
+import { CALENDAR_WEEKDAYS, MONTHS_SHORT } from './datetexts';
+import { byId, element } from './dom';
 import { global } from './globals';
-import { app } from './index';
 import { Kestro } from './keyboard';
+import { navigation } from './navigation';
 import { platform } from './platform';
 import { dayTimestamp } from './storage/dates';
 
@@ -29,8 +31,8 @@ function outerHeight(el: Element | null): number {
 
 /** `dosiscal`: draws the month list of the dose calendar. */
 export const dosiscal = {
-  meses: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
-  diasSemana: ['DOM', 'LUN', 'MAR', 'MIE', 'JUE', 'VIE', 'SÁB'],
+  meses: [...MONTHS_SHORT],
+  diasSemana: [...CALENDAR_WEEKDAYS],
   /** Draws so far in this run; row identifiers carry it so rows of different draws differ. */
   count: 0,
 
@@ -41,7 +43,7 @@ export const dosiscal = {
 
   dibujarCalendario(records: DayRecord[]): void {
     dosiscal.count += 1;
-    const list = document.getElementById('calendario-dosis-listadias');
+    const list = byId('calendario-dosis-listadias');
     if (!list) return;
     const selected = new Date(global.mesCalendario ?? Date.now());
     const now = new Date();
@@ -54,10 +56,10 @@ export const dosiscal = {
     }
     list.replaceChildren(...rows);
 
-    const label = document.getElementById('calendario-dosis-mes');
+    const label = byId('calendario-dosis-mes');
     if (label) label.textContent = `${dosiscal.meses[selected.getMonth()]} ${selected.getFullYear()}`;
 
-    const region = document.getElementById('scroll-calendario');
+    const region = byId('scroll-calendario');
     if (region) {
       const bar = document.querySelector('#listadosis .navbar');
       region.style.height = `${window.innerHeight - outerHeight(bar) - outerHeight(label)}px`;
@@ -66,8 +68,8 @@ export const dosiscal = {
       const top = focus ? focus.getBoundingClientRect().top - list.getBoundingClientRect().top : 0;
       region.scrollTop = Math.max(0, top - region.clientHeight / 3);
     }
-    if (app.isScroll === 0) {
-      app.isScroll = 1;
+    if (navigation.isScroll === 0) {
+      navigation.isScroll = 1;
       window.setTimeout(() => {
         if (region) platform.scroller.enable(region);
       }, 1000);
@@ -81,19 +83,12 @@ export const dosiscal = {
     row.dataset.nuevo = record.dosis === null ? '1' : '0';
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
-    const parts: Array<[string, string]> = [
-      ['dia-num', String(record.diaMes)],
-      ['dia-semana', dosiscal.diasSemana[record.diaSemana]],
-      ['dia-dosis', doseText(record.dosis)],
-    ];
-    for (const [cls, text] of parts) {
-      const span = document.createElement('span');
-      span.className = cls;
-      span.textContent = text;
-      row.append(span);
-    }
-    const icon = document.createElement('img');
-    icon.className = 'dia-icon';
+    row.append(
+      element('span', 'dia-num', String(record.diaMes)),
+      element('span', 'dia-semana', dosiscal.diasSemana[record.diaSemana]),
+      element('span', 'dia-dosis', doseText(record.dosis)),
+    );
+    const icon = element('img', 'dia-icon');
     icon.src = 'img/dosiscal.svg';
     icon.alt = '';
     row.append(icon);
@@ -113,8 +108,8 @@ export const dosiscal = {
     const shown = new Date(global.mesCalendario ?? Date.now());
     global.mesCalendario = dayTimestamp(shown.getFullYear(), shown.getMonth(), day);
     global.nuevaDosis = row.dataset.nuevo === '1';
-    const field = document.getElementById('resultado2');
+    const field = byId('resultado2');
     if (field) Kestro.keyboard.show(field, 3);
-    app.clickEvent('#introdosis');
+    navigation.clickEvent('#introdosis');
   },
 };

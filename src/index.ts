@@ -1,6 +1,9 @@
-import { ACTIONS } from './actions';
+import { bindControlsAfterLinks, bindControlsBeforeLinks } from './actions';
+import { db } from './db';
+import { byId, pageHeight } from './dom';
 import { global } from './globals';
 import { Kestro } from './keyboard';
+import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
@@ -8,35 +11,6 @@ import { ScreenSlider } from './screenslider';
 import { dao } from './storage';
 import { DATABASE } from './storage/schema';
 import { val } from './validation';
-
-const CHROME = ['inrtittle', 'circlebutton', 'menurosa', 'keyboard'] as const;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-
-/** Back-button targets that differ from the home screen. */
-const BACK_TARGETS: Readonly<Record<string, string>> = {
-  '#valorinr': '',
-  '#modificainr': '#tuinr',
-  '#introfecha': '#modificainr',
-  '#listadosis': '#tudosis',
-  '#introdosis': '#listadosis',
-  '#introfecharev': '#turevision',
-  '#inicio2': '#inicio',
-};
-
-/** Regions given a scroller a while after a tap on a link: [link, region, delay, form-control rule]. */
-const SCROLLER_LINKS: ReadonlyArray<readonly [link: string, region: string, delay: number, formControls: boolean]> = [
-  ['perfilButton', 'miperfil-content', 1000, true],
-  ['registro2', 'miperfil-content', 1000, false],
-  ['guia-link', 'scrollguia', 1000, false],
-  ...Array.from({ length: 9 }, (_, n) => [`pregunta${n}-link`, `scrollPregunta${n}`, 500, false] as const),
-  ...Array.from({ length: 8 }, (_, n) => [`pregunta${n}-siguiente`, `scrollPregunta${n + 1}`, 500, false] as const),
-  ...Array.from({ length: 8 }, (_, n) => [`pregunta${n + 1}-anterior`, `scrollPregunta${n}`, 500, false] as const),
-  ['ayudaEmailLink', 'scrollAyudaEmail', 500, false],
-  ['historicorev', 'scroll-revisiones', 500, false],
-  ['estadisticas-mas', 'mininrcontenido', 500, false],
-];
 
 /** Fixed region heights: [selector, measure, amount taken off]. */
 const REGION_HEIGHTS: ReadonlyArray<readonly [selector: string, measure: 'page' | 'window', less: number]> = [
@@ -52,27 +26,32 @@ const REGION_HEIGHTS: ReadonlyArray<readonly [selector: string, measure: 'page' 
   ['#mininrcontenido', 'window', 75],
 ];
 
-/** The screen named "#id", when it is one of the page's screens. */
-function screenElement(screen: string): HTMLElement | null {
-  const el = document.getElementById(screen.replace(/^#/, ''));
-  return el && el.parentElement?.id === 'content' ? el : null;
-}
-
-/** The height of the whole laid-out page, as the page itself reports it. */
-function pageHeight(): number {
-  const html = document.documentElement;
-  const body = document.body;
-  return Math.max(body.scrollHeight, html.scrollHeight, body.offsetHeight, html.offsetHeight, html.clientHeight);
-}
-
-/** `app`: the shell, which starts the app, navigates and wires the controls. */
+/** `app`: the shell, which starts the app and hands navigation and the controls to their modules. */
 export const app = {
   /** The current screen in the "#id" form; empty before the first navigation. */
-  actualScreen: '',
-  slider: null as ScreenSlider | null,
-  db: null as SqlDatabase | null,
+  get actualScreen(): string {
+    return navigation.actualScreen;
+  },
+  set actualScreen(screen: string) {
+    navigation.actualScreen = screen;
+  },
+  get slider(): ScreenSlider | null {
+    return navigation.slider;
+  },
+  set slider(slider: ScreenSlider | null) {
+    navigation.slider = slider;
+  },
+  /** The open database; null before `init`. */
+  get db(): SqlDatabase | null {
+    return db.handle;
+  },
   /** 1 once the dose calendar's region has its scroller. */
-  isScroll: 0,
+  get isScroll(): number {
+    return navigation.isScroll;
+  },
+  set isScroll(value: number) {
+    navigation.isScroll = value;
+  },
   appVersion: '1.0',
 
   /** Called once by the page after its screens are read, before the ready event. */
@@ -112,11 +91,7 @@ export const app = {
     document.querySelectorAll<HTMLAnchorElement>('a').forEach((link) => {
       link.addEventListener('click', (event) => app.activateLink(link, event));
     });
-
-    for (const [id, action] of ACTIONS) {
-      // a few ids stand on two screens; each of them gets the action
-      document.querySelectorAll<HTMLElement>(`[id="${id}"]`).forEach((el) => el.addEventListener('click', (event) => action(app, event)));
-    }
+    bindControlsAfterLinks();
   },
 
   /** Prepares the page and opens the database. */
@@ -129,7 +104,7 @@ export const app = {
     const version = byId('appVersion');
     if (version) version.textContent = app.appVersion;
 
-    app.db = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
+    db.handle = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
       onWaiting: () => platform.busy.show('Abriendo tus datos...'),
       onGranted: () => platform.busy.hide(),
       onBlocked: () => app.showNotice('TALVORA ya está abierta',
@@ -141,7 +116,7 @@ export const app = {
           'Este navegador no deja a TALVORA guardar datos en el dispositivo (puede pasar en una ventana privada o sin espacio libre). Lo que introduzcas no se guardaría. Abre la aplicación en una ventana normal o libera espacio e inténtalo de nuevo.');
       },
     });
-    app.db.transaction((tx) => dao.populateDB(tx), dao.errorCB, dao.successCB);
+    db.handle.transaction((tx) => dao.populateDB(tx), dao.errorCB, dao.successCB);
 
     // taps act on release without the double-tap wait: the stylesheet's touch-action rules do it
 
@@ -150,7 +125,7 @@ export const app = {
 
   /** Queues a transaction on the app's database with the app's error callback. */
   transaction(body: (tx: SqlTransaction) => void, onSuccess?: () => void): void {
-    app.db?.transaction(body, dao.errorCB, onSuccess);
+    db.transaction(body, onSuccess);
   },
 
   setRegionHeights(): void {
@@ -169,27 +144,7 @@ export const app = {
 
   /** Makes a screen current: its chrome, its marked link, then the slide. */
   clickEvent(screen: string): void {
-    if (screen === app.actualScreen) return;
-    const page = screenElement(screen);
-    if (!page) return;
-    app.actualScreen = screen;
-
-    const show = (page.getAttribute('data-show') ?? '')
-      .split(' ')
-      .map((piece) => piece.trim())
-      .filter(Boolean);
-    for (const id of CHROME) {
-      const piece = byId(id);
-      if (!piece) continue;
-      piece.classList.toggle('ocult', !show.includes(id));
-      piece.classList.add('transition');
-    }
-
-    document.querySelectorAll('a.active').forEach((link) => link.classList.remove('active'));
-    const mark = page.getAttribute('set-active');
-    if (mark) byId(mark)?.classList.add('active');
-
-    app.slider?.slidePage(page);
+    navigation.clickEvent(screen);
   },
 
   /** The generic link activation: validate the named field, then navigate to the link's target. */
@@ -211,22 +166,12 @@ export const app = {
 
   /** The hardware back button: one navigation per press, never out of the app. */
   onBackButtonClick(): void {
-    const screen = app.actualScreen;
-    let target = BACK_TARGETS[screen];
-    if (target === undefined) target = screen.startsWith('#pregunta') ? '#guia' : '#valorinr';
-    if (target) app.clickEvent(target);
+    navigation.onBackButtonClick();
   },
 
-  /** Page set-up done before the ready event: scroller links and the keypad's keys. */
+  /** Page set-up done before the ready event: what controls do before they navigate, and the keypad's keys. */
   bindPageHandlers(): void {
-    for (const [linkId, regionId, delay, formControls] of SCROLLER_LINKS) {
-      byId(linkId)?.addEventListener('click', () => {
-        window.setTimeout(() => {
-          const region = byId(regionId);
-          if (region) platform.scroller.enable(region, { formControls });
-        }, delay);
-      });
-    }
+    bindControlsBeforeLinks();
     Kestro.keyboard.initEvents();
   },
 

@@ -1,10 +1,12 @@
+import { db } from './db';
 import type { AjaxCallRecord } from './globals';
 import { global } from './globals';
-import { app } from './index';
+import { navigation } from './navigation';
 import { platform } from './platform';
 import { isUpToDate, saveEmail, savePassword, setLastSync, setUpToDate } from './storage/keys';
 import { errorCB } from './storage/schema';
 import * as sync from './storage/sync';
+import { clearAccountFields } from './views/registration';
 
 /** What the server answers: `result` "success" when it took the call; `code` and `message` otherwise. */
 interface Reply {
@@ -92,12 +94,12 @@ export const restful = {
     }
     if (answer.result === 'success') {
       if (!live && idSync !== undefined) {
-        app.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
+        db.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
         restful.scheduleReplay();
       }
     } else {
       const code = String(answer.code);
-      if (code === '1') app.clickEvent('#valorinr');
+      if (code === '1') navigation.clickEvent('#valorinr');
       else if (code === '2') {
         platform.alert.show(EMAIL_TAKEN, 'Aviso', 'Aceptar');
         restful.goToInicio();
@@ -137,7 +139,7 @@ export const restful = {
     const written = (): void => {
       restful.pendingWrites -= 1;
     };
-    app.db?.transaction((tx) => sync.saveAjaxCall(tx, call), (error) => {
+    db.handle?.transaction((tx) => sync.saveAjaxCall(tx, call), (error) => {
       written();
       errorCB(error);
     }, written);
@@ -157,7 +159,7 @@ export const restful = {
 
   /** One step: read the head. A step that fails in the database ends the chain, so a later failure can start one. */
   replayStep(): void {
-    app.db?.transaction(sync.checkServer, (error) => {
+    db.handle?.transaction((tx) => sync.checkServer(tx, restful.queueReader), (error) => {
       errorCB(error);
       restful.replayEnded();
     });
@@ -167,15 +169,28 @@ export const restful = {
     restful.replaying = false;
   },
 
+  /** What a replay step does with what it read: sends the head again, or marks everything delivered. */
+  queueReader: {
+    onHead(call: sync.QueuedCall): void {
+      void restful.ajaxCall(call.action, call.callUrl, call.message, false, call.idSync);
+    },
+    onEmpty(): void {
+      // a call on its way into the queue: look again once it is written, in the same chain
+      if (restful.pendingWrites > 0) {
+        restful.replayStep();
+        return;
+      }
+      setUpToDate('1');
+      restful.replayEnded();
+    },
+  } as sync.QueueReader,
+
   /** Clears the account and returns to the registration; the queue and the flag stay. */
   goToInicio(): void {
-    const email = document.getElementById('email') as HTMLInputElement | null;
-    if (email) email.value = '';
+    clearAccountFields();
     saveEmail(null);
-    const password = document.getElementById('contrasenya') as HTMLInputElement | null;
-    if (password) password.value = '';
     savePassword(null);
-    app.clickEvent('#inicio');
+    navigation.clickEvent('#inicio');
   },
 };
 

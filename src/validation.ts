@@ -1,3 +1,4 @@
+import { byId } from './dom';
 import { global } from './globals';
 import { platform } from './platform';
 
@@ -17,7 +18,7 @@ export const val = {
   /** Tests the field named by a link's `data-check`; on failure the alert is already showing. */
   verifyRequirements(check: string | null | undefined): boolean {
     if (!check) return true;
-    const field = document.getElementById(check) as Field | null;
+    const field = byId<Field>(check);
     if (!field) return true;
     const value = field.value ?? '';
     let passes = true;

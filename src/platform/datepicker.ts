@@ -1,14 +1,30 @@
 import AirDatepicker, { type AirDatepickerLocale } from 'air-datepicker';
 import 'air-datepicker/air-datepicker.css';
 
-/** A date picker bound to a read-only "DD/MM/YYYY" field. */
+/** A date picker bound to a read-only date field. */
 export interface DatePicker {
   open(): void;
   close(): void;
   readonly visible: boolean;
 }
 
+/** The texts the picker shows: month and weekday names (Sunday first) and its two buttons. */
+export interface DatePickerNames {
+  months: readonly string[];
+  monthsShort: readonly string[];
+  days: readonly string[];
+  daysShort: readonly string[];
+  daysMin: readonly string[];
+  today: string;
+  clear: string;
+}
+
 export interface DatePickerOptions {
+  /** How a chosen day is written into the field. */
+  format: (date: Date) => string;
+  /** The day the field's text names, or null when it names none. */
+  parse: (text: string) => Date | null;
+  names: DatePickerNames;
   /** Today is the latest day that can be chosen. */
   noFuture?: boolean;
   /** Today is the earliest day that can be chosen. */
@@ -17,43 +33,27 @@ export interface DatePickerOptions {
   yearsBack?: number;
 }
 
-const LOCALE: AirDatepickerLocale = {
-  days: ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'],
-  daysShort: ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'],
-  daysMin: ['D', 'L', 'M', 'X', 'J', 'V', 'S'],
-  months: ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'],
-  monthsShort: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
-  today: 'Hoy',
-  clear: 'Borrar',
-  dateFormat: 'dd/MM/yyyy',
-  timeFormat: 'HH:mm',
-  firstDay: 0,
-};
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** The date written in the field, or null when it holds no date of the "DD/MM/YYYY" form. */
-export function parseFieldDate(text: string): Date | null {
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
-  if (!match) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day, 12);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
-}
-
-/** A day as the field's "DD/MM/YYYY" text. */
-export function fieldDateText(date: Date): string {
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
 const startOfToday = (): Date => {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 };
 
 /** Binds air-datepicker to `field`: a tap opens it, choosing a day writes the field and closes it. */
-export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptions = {}): DatePicker {
+export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptions): DatePicker {
   let picker: AirDatepicker | null = null;
+  const { format, parse, names } = options;
+  const locale: AirDatepickerLocale = {
+    days: [...names.days],
+    daysShort: [...names.daysShort],
+    daysMin: [...names.daysMin],
+    months: [...names.months],
+    monthsShort: [...names.monthsShort],
+    today: names.today,
+    clear: names.clear,
+    dateFormat: 'dd/MM/yyyy',
+    timeFormat: 'HH:mm',
+    firstDay: 0,
+  };
 
   const limits = () => {
     const today = startOfToday();
@@ -70,14 +70,14 @@ export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptio
     for (let y = current; y >= current - (options.yearsBack ?? 0); y--) {
       years.push(`<option value="${y}"${y === shown ? ' selected' : ''}>${y}</option>`);
     }
-    return `<span class="dp-month">${LOCALE.months[dp.viewDate.getMonth()]}</span> <select class="dp-years" aria-label="Año">${years.join('')}</select>`;
+    return `<span class="dp-month">${locale.months[dp.viewDate.getMonth()]}</span> <select class="dp-years" aria-label="Año">${years.join('')}</select>`;
   };
 
   const build = (): AirDatepicker => {
     const dp = new AirDatepicker(field, {
-      locale: LOCALE,
+      locale,
       firstDay: 0,
-      dateFormat: (d: Date) => fieldDateText(d),
+      dateFormat: (d: Date) => format(d),
       autoClose: true,
       // a pop-up under the field, so the navigation bar's "Volver" and "Aceptar" stay reachable
       isMobile: false,
@@ -93,7 +93,7 @@ export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptio
         if (view !== 'days') queueMicrotask(() => picker?.setCurrentView('days'));
       },
       onSelect: ({ date }) => {
-        if (date instanceof Date) field.value = fieldDateText(date);
+        if (date instanceof Date) field.value = format(date);
         field.dispatchEvent(new Event('change', { bubbles: true }));
       },
     });
@@ -110,7 +110,7 @@ export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptio
   const api: DatePicker = {
     open() {
       // read the field first: building the picker writes its own (empty) selection into it
-      const date = parseFieldDate(field.value);
+      const date = parse(field.value);
       picker ??= build();
       picker.update(limits(), { silent: true });
       // an empty field stays empty until a day is chosen

@@ -1,13 +1,12 @@
-import { domAlert, type AlertService } from './alert';
-import { webBrowser, type SystemBrowser } from './browser';
-import { domBusy, type BusyOverlay } from './busy';
-import { webDevice, type Device } from './device';
-import { fetchClient, type HttpClient } from './http';
-import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
-import { createDebugLog, type DebugLog } from './log';
-import { md5Hex } from './md5';
-import { webNotifications, type NotificationScheduler } from './notifications';
-import { nativeScroller, type Scroller } from './scroller';
+import type { AlertService } from './alert';
+import type { SystemBrowser } from './browser';
+import type { BusyOverlay } from './busy';
+import type { Device } from './device';
+import type { HttpClient } from './http';
+import type { KeyValueStore } from './kv';
+import type { DebugLog } from './log';
+import type { NotificationScheduler } from './notifications';
+import type { Scroller } from './scroller';
 import type { SqlDatabase } from './sql/types';
 
 export type OpenDatabase = (
@@ -33,31 +32,33 @@ export interface Platform {
   openDatabase: OpenDatabase;
 }
 
-function defaultStore(): KeyValueStore {
-  try {
-    return localStorageStore();
-  } catch {
-    return memoryStore();
-  }
+/** A stand-in that says which service was used before the composition root installed one. */
+function notInstalled<T extends object>(name: string): T {
+  const fail = (member: string): never => {
+    throw new Error(`platform.${name}${member} used before installPlatform()`);
+  };
+  return new Proxy(() => undefined, {
+    get: (_target, member) => fail(`.${String(member)}`),
+    apply: () => fail(''),
+  }) as unknown as T;
 }
 
-const notOpened: OpenDatabase = () => {
-  throw new Error('no database service installed');
-};
-
-/** The services in force; the web build installs its database opener in main.ts. */
+/**
+ * The services in force. Nothing is built here: the composition root (main.ts) installs the web
+ * services, and tests install their own.
+ */
 export const platform: Platform = {
-  kv: typeof window === 'undefined' ? memoryStore() : defaultStore(),
-  alert: typeof document === 'undefined' ? { show: () => undefined } : domAlert(),
-  busy: typeof document === 'undefined' ? { show: () => undefined, hide: () => undefined, shown: false } : domBusy(),
-  device: typeof window === 'undefined' ? { onReady: () => undefined, onBackButton: () => undefined } : webDevice(),
-  browser: webBrowser,
-  http: fetchClient,
-  notifications: typeof window === 'undefined' ? { add: () => undefined, cancel: () => undefined, onTap: () => undefined, scheduled: () => [] } : webNotifications(),
-  scroller: nativeScroller,
-  log: createDebugLog(),
-  md5: md5Hex,
-  openDatabase: notOpened,
+  kv: notInstalled('kv'),
+  alert: notInstalled('alert'),
+  busy: notInstalled('busy'),
+  device: notInstalled('device'),
+  browser: notInstalled('browser'),
+  http: notInstalled('http'),
+  notifications: notInstalled('notifications'),
+  scroller: notInstalled('scroller'),
+  log: notInstalled('log'),
+  md5: notInstalled('md5'),
+  openDatabase: notInstalled('openDatabase'),
 };
 
 /** Replaces some services, for tests or another shell. */

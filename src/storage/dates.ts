@@ -1,13 +1,5 @@
+import { dayMonthYearParts, MONTH_NAMES, pad2, timeText } from '../datetexts';
 import { trace } from './trace';
-
-/** Spanish month names, January first, for the month-name date form. */
-export const MONTH_NAMES = [
-  'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
-  'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
-] as const;
-
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** A local date-time built field by field, so years below 100 are not read as 19xx. */
 function localDate(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, ms = 0): Date {
@@ -40,7 +32,7 @@ export function nuevaFecha2(): number {
 /** `strToDate`: the day timestamp of a "DD/MM/YYYY" text (leading zeros optional). */
 export function strToDate(str: string): number {
   trace(`strToDate ${str}`);
-  const [day, month, year] = String(str).split('/').map((part) => parseInt(part, 10));
+  const [day, month, year] = dayMonthYearParts(str);
   return dayTimestamp(year, month - 1, day);
 }
 
@@ -72,7 +64,7 @@ export function dateToStr(date: number | Date | string, monthNames?: boolean, ca
   const year = String(d.getFullYear()).padStart(4, '0');
   const dd = pad2(d.getDate());
   const mm = pad2(d.getMonth() + 1);
-  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const time = timeText(d);
   if (monthNames) return `${d.getDate()} - ${MONTH_NAMES[d.getMonth()]} - ${year}`;
   if (canonical) return showTime ? `${year}-${mm}-${dd}T${time}` : `${year}-${mm}-${dd}`;
   return showTime ? `${dd}/${mm}/${year} ${time}` : `${dd}/${mm}/${year}`;

@@ -1,9 +1,10 @@
-import { global } from '../globals';
+import { db } from '../db';
 import { dosiscal, type DayRecord } from '../dosiscal';
-import { app } from '../index';
+import { global } from '../globals';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/types';
 import { restful } from '../restful';
+import { showCurrentDose, showIntakeTime, type DoseEntry } from '../views/doses';
 import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
 import { intakeTimeText } from './keys';
 import { notificaDosis } from './reminders';
@@ -66,35 +67,14 @@ export function dosis(tx: SqlTransaction): void {
 
 /** `querySuccessDosis`: today's dose, else the last dose entered, and the intake time. */
 export function querySuccessDosis(_tx: SqlTransaction, results: SqlResultSet): void {
-  const shown = document.getElementById('dosisactual');
   if (results.rows.length > 0) {
     const text = oneDecimal(Number(results.rows.item(0).valor));
-    if (shown) shown.textContent = text;
+    showCurrentDose(text);
     platform.kv.set('dosisGeneral', text);
-  } else if (shown) {
-    shown.textContent = platform.kv.get('dosisGeneral') ?? '';
+  } else {
+    showCurrentDose(platform.kv.get('dosisGeneral') ?? '');
   }
-  const time = document.getElementById('fechaDosis');
-  if (time) time.textContent = intakeTimeText();
-}
-
-/** A dose to save: the typed text and the selected day. */
-export interface DoseEntry {
-  valor: string;
-  /** The selected day, any time of it: the save puts it at local noon. */
-  day: number;
-}
-
-/**
- * The dose entry as the screen holds it. The save takes it when "Aceptar" is tapped, so a tap on
- * another day while the save waits (which empties the field and moves the selection) cannot
- * change what is saved or where.
- */
-export function readDoseEntry(): DoseEntry {
-  return {
-    valor: (document.getElementById('resultado2') as HTMLInputElement | null)?.value ?? '',
-    day: global.mesCalendario ?? nuevaFecha(),
-  };
+  showIntakeTime(intakeTimeText());
 }
 
 /**
@@ -123,16 +103,16 @@ function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT', entry: DoseEntry
 }
 
 /** `newDosis`: the dose of a day that had none. */
-export function newDosis(tx: SqlTransaction, entry: DoseEntry = readDoseEntry()): void {
+export function newDosis(tx: SqlTransaction, entry: DoseEntry): void {
   writeDosis(tx, 'POST', entry);
 }
 
 /** `updateDosis`: a changed dose of a day that had one. */
-export function updateDosis(tx: SqlTransaction, entry: DoseEntry = readDoseEntry()): void {
+export function updateDosis(tx: SqlTransaction, entry: DoseEntry): void {
   writeDosis(tx, 'PUT', entry);
 }
 
 /** A month load of the calendar, in a transaction of its own. */
 export function monthLoad(): void {
-  app.transaction(dosisMes);
+  db.transaction(dosisMes);
 }

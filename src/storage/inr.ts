@@ -1,40 +1,16 @@
+import { db } from '../db';
 import { global } from '../globals';
-import { app } from '../index';
 import { platform } from '../platform';
-import type { SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/types';
+import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { restful } from '../restful';
-import { dateToStr, nuevaFecha, oneDecimal, strToDate } from './dates';
+import { showLatestInr, type InrEntry, type InrRow } from '../views/inr';
+import { drawChart, drawInrHistory } from '../views/stats';
 import { getMaxINR, getMinINR } from './keys';
 import { errorCB } from './schema';
 import { trace } from './trace';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-const setText = (id: string, text: string): void => {
-  const el = byId(id);
-  if (el) el.textContent = text;
-};
-
 const LATEST = 'SELECT * FROM Inr WHERE fecha = (SELECT MAX(fecha) FROM Inr)';
 const BY_DAY = 'SELECT * FROM Inr WHERE CAST(fecha AS INTEGER) = ?';
-
-/** A result to save: the typed text and the day timestamp of the result date. */
-export interface InrEntry {
-  valor: string;
-  fecha: number;
-}
-
-/**
- * The two save inputs as the entry screen holds them. The save takes them when "Aceptar" is
- * tapped and carries them through its chain, so a tap that changes the screen meanwhile
- * (a new entry empties the field) cannot change what is saved.
- */
-export function readInrEntry(): InrEntry {
-  return {
-    valor: byId<HTMLInputElement>('resultado')?.value ?? '',
-    fecha: strToDate(byId('fechaActual')?.textContent ?? ''),
-  };
-}
 
 /** `pagprincipal`: the summary load of the latest result. */
 export function pagprincipal(tx: SqlTransaction): void {
@@ -42,47 +18,34 @@ export function pagprincipal(tx: SqlTransaction): void {
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
 }
 
-/** `querySuccessInr`: writes the latest result, its date and the range message on home and INR screens. */
+/** The rows of a result set as the views take them: numbers, in the order read. */
+function inrRows(results: SqlResultSet): InrRow[] {
+  return Array.from({ length: results.rows.length }, (_, i) => {
+    const row = results.rows.item(i);
+    return { valor: Number(row.valor), fecha: Number(row.fecha) };
+  });
+}
+
+/** The therapeutic range in force. */
+function range(): { min: number; max: number } {
+  return { min: getMinINR(), max: getMaxINR() };
+}
+
+/** `querySuccessInr`: hands the latest result, or none, to the home and INR screens. */
 export function querySuccessInr(_tx: SqlTransaction, results: SqlResultSet): void {
-  const welcome = byId('bienvenida');
-  const message = byId('rango-mensaje');
-  if (results.rows.length === 0) {
-    const today = dateToStr(nuevaFecha());
-    for (const id of ['tuvalorinr', 'tuinractual']) setText(id, '0.0');
-    for (const id of ['fechainr', 'tuineractualfecha', 'fechaActual']) setText(id, today);
-    if (message) message.hidden = true;
-    if (welcome) welcome.hidden = false;
-    return;
-  }
-  const row = results.rows.item(0);
-  const valor = Number(row.valor);
-  const shown = oneDecimal(valor);
-  const date = dateToStr(Number(row.fecha));
-  for (const id of ['tuvalorinr', 'tuinractual']) setText(id, shown);
-  for (const id of ['fechainr', 'tuineractualfecha', 'fechaActual']) setText(id, date);
-  if (welcome) welcome.hidden = true;
-  if (message) {
-    message.hidden = false;
-    const inRange = getMinINR() <= valor && valor <= getMaxINR();
-    message.classList.toggle('is-in', inRange);
-    message.classList.toggle('is-out', !inRange);
-    message.replaceChildren(
-      ...(inRange
-        ? [document.createTextNode('Estas en rango.'), document.createElement('br'), document.createTextNode('¡Muy bien, sigue así!')]
-        : [document.createTextNode('¡Atención! El valor de tu INR está fuera de tu rango terapéutico.')]),
-    );
-  }
+  const [latest] = inrRows(results);
+  showLatestInr(latest ?? null, range());
 }
 
 /** `checkInr`: looks up the result date's row; the answer decides between insert and update. */
-export function checkInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+export function checkInr(tx: SqlTransaction, entry: InrEntry): void {
   tx.executeSql(BY_DAY, [entry.fecha], (t, results) => queryInsertUpdateInr(t, results, entry), errorCB);
 }
 
 /** `queryInsertUpdateInr`: one row per day, so a day with a row is updated. */
-export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet, entry: InrEntry = readInrEntry()): void {
+export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet, entry: InrEntry): void {
   const write = results.rows.length > 0 ? updateInr : newInr;
-  app.transaction((tx) => write(tx, entry));
+  db.transaction((tx) => write(tx, entry));
 }
 
 /** Writes the day's value, re-reads the latest result, hands the record over and reloads the summary. */
@@ -99,20 +62,18 @@ function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: 
   tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
   if (!global.disableServer) restful.inr(action, valor, fecha);
-  app.transaction(pagprincipal);
+  db.transaction(pagprincipal);
 }
 
 /** `newInr`: inserts the result of a day that has none. */
-export function newInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+export function newInr(tx: SqlTransaction, entry: InrEntry): void {
   writeInr(tx, 'POST', entry);
 }
 
 /** `updateInr`: replaces the value of a day that has one. */
-export function updateInr(tx: SqlTransaction, entry: InrEntry = readInrEntry()): void {
+export function updateInr(tx: SqlTransaction, entry: InrEntry): void {
   writeInr(tx, 'PUT', entry);
 }
-
-const MONTHS_SHORT = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'] as const;
 
 /**
  * `inrMonth`: the newest six results of the past 12 months, dated by the UTC day of their
@@ -134,20 +95,6 @@ export function inrMonth(tx: SqlTransaction): void {
   );
 }
 
-/** The chart's measures at this drawing: plot height, label step and date-label width. */
-function chartMeasures(): { H: number; L: number; D: number } {
-  const html = document.documentElement;
-  const body = document.body;
-  const page = Math.max(body.scrollHeight, html.scrollHeight, body.offsetHeight, html.offsetHeight, html.clientHeight);
-  const H = page - 190;
-  // the label step is the axis labels' own height, fixed at start
-  const label = document.querySelector<HTMLElement>('#leftGrafica > *');
-  const fixed = label ? parseFloat(label.style.height) : NaN;
-  const L = Number.isFinite(fixed) ? fixed : (H * 6.15) / 100;
-  const W = html.clientWidth || window.innerWidth;
-  return { H, L, D: 0.1392 * W };
-}
-
 /** A range line's label step: the stored index plus 3, or its own default when the key is absent. */
 function lineStep(key: 'min_inr' | 'max_inr'): number {
   const stored = platform.kv.get(key);
@@ -155,53 +102,9 @@ function lineStep(key: 'min_inr' | 'max_inr'): number {
   return Number(stored) + 3;
 }
 
-/** `queryMonth2`: draws the chart anew from the newest-first rows, the oldest at the left. */
+/** `queryMonth2`: hands the newest-first rows to the chart, oldest first, with the range and its lines. */
 export function queryMonth2(_tx: SqlTransaction, results: SqlResultSet): void {
-  const plot = byId('contentGrafica') ?? document.querySelector<HTMLElement>('.contentGrafica');
-  const dates = byId('bottomGrafica');
-  if (!plot || !dates) return;
-  const { H, L, D } = chartMeasures();
-  plot.replaceChildren();
-  dates.replaceChildren();
-
-  for (const [id, key] of [['minINR', 'min_inr'], ['maxINR', 'max_inr']] as const) {
-    const line = document.createElement('div');
-    line.id = id;
-    line.className = id;
-    line.style.top = `${H - (lineStep(key) - 1) * L}px`;
-    plot.append(line);
-  }
-
-  const n = results.rows.length;
-  const low = getMinINR();
-  const high = getMaxINR();
-  for (let a = 0; a < n; a++) {
-    const row: SqlRow = results.rows.item(n - 1 - a);
-    const v = Number(row.valor);
-    const dot = document.createElement('div');
-    dot.className = low <= v && v <= high ? 'bolaBlue' : 'bolaRed';
-    dot.style.bottom = `${2 * v * L - 8}px`;
-    dot.style.left = `${a * D}px`;
-    plot.append(dot);
-
-    // the label shows the result's own local date: the UTC date of its stored noon is the day
-    // before east of +12 hours
-    const local = new Date(Number(row.fecha));
-    const label = document.createElement('div');
-    label.className = 'fechaGraf';
-    const parts: Array<[string, string]> = [
-      ['diaGraf', String(local.getDate())],
-      ['mesGraf', MONTHS_SHORT[local.getMonth()]],
-      ['yearGraf', String(local.getFullYear())],
-    ];
-    for (const [cls, text] of parts) {
-      const span = document.createElement('span');
-      span.className = cls;
-      span.textContent = text;
-      label.append(span);
-    }
-    dates.append(label);
-  }
+  drawChart(inrRows(results).reverse(), range(), { min: lineStep('min_inr'), max: lineStep('max_inr') });
 }
 
 /** `historicoInr`: the 50 newest results of any age. */
@@ -209,25 +112,7 @@ export function historicoInr(tx: SqlTransaction): void {
   tx.executeSql('SELECT valor, fecha FROM Inr ORDER BY fecha DESC LIMIT 50', [], historicoInrData, errorCB);
 }
 
-/** `historicoInrData`: the list of results, local date as D/M/YYYY and the value without an added ".0". */
+/** `historicoInrData`: hands the results, newest first, to the list. */
 export function historicoInrData(_tx: SqlTransaction, results: SqlResultSet): void {
-  const region = byId('mininrcontenido');
-  if (!region) return;
-  const list = document.createElement('ul');
-  list.className = 'historial-list';
-  for (let i = 0; i < results.rows.length; i++) {
-    const row = results.rows.item(i);
-    const day = new Date(Number(row.fecha));
-    const item = document.createElement('li');
-    item.className = 'historial-item';
-    const date = document.createElement('span');
-    date.className = 'historial-fecha';
-    date.textContent = `${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`;
-    const value = document.createElement('span');
-    value.className = 'historial-valor';
-    value.textContent = String(Number(row.valor));
-    item.append(date, value);
-    list.append(item);
-  }
-  region.replaceChildren(list);
+  drawInrHistory(inrRows(results));
 }

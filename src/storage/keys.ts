@@ -21,8 +21,6 @@ export function saveEmail(email?: string | null): void {
     return;
   }
   platform.kv.set('email', email);
-  const shown = document.getElementById('Inicio2MiCorreo');
-  if (shown) shown.textContent = platform.kv.get('email');
 }
 
 export function getEmail(): string | null {

@@ -1,5 +1,6 @@
 import { global } from '../globals';
 import { platform } from '../platform';
+import { fillProfileFields, profileFieldValue } from '../views/profile';
 import { dateToStr } from './dates';
 import { getLastSync } from './keys';
 import { trace } from './trace';
@@ -22,33 +23,18 @@ export const PROFILE_FIELDS: ReadonlyArray<readonly [field: string, key: string]
 /** The keys written by "Aceptar", in their order; the intake time follows only when complete. */
 const SAVED_KEYS = ['nombre', 'apellidos', 'sexo', 'fechaNacimiento', 'provincia', 'lugar', 'min_inr', 'max_inr', 'diagnostico'] as const;
 
-type Control = HTMLInputElement | HTMLSelectElement;
-const control = (id: string): Control | null => document.getElementById(id) as Control | null;
-
 /** `rellenarPerfil`: fills the profile's fields from the store, once per run. */
 export function rellenarPerfil(): void {
   trace('rellenarPerfil');
-  for (const [id, key] of PROFILE_FIELDS) {
-    const field = control(id);
-    if (!field) continue;
-    const stored = platform.kv.get(key);
-    if (field instanceof HTMLSelectElement) {
-      field.value = stored ?? '';
-      // absent, or a value the list does not offer: the first option ("Seleccione", "--", …)
-      if (stored === null || field.selectedIndex < 0 || field.value !== stored) field.selectedIndex = 0;
-    } else {
-      field.value = stored ?? '';
-    }
-  }
+  fillProfileFields(PROFILE_FIELDS.map(([field, key]) => [field, platform.kv.get(key)] as const));
 }
 
 /** `saveProfile`: writes the fields back; an intake time with a "--" is not stored. */
 export function saveProfile(): void {
   trace('saveProfile');
-  const value = (id: string): string => control(id)?.value ?? '';
-  for (const key of SAVED_KEYS) platform.kv.set(key, value(key));
-  const hora = value('HoraAlertas');
-  const minuto = value('MinutoAlertas');
+  for (const key of SAVED_KEYS) platform.kv.set(key, profileFieldValue(key));
+  const hora = profileFieldValue('HoraAlertas');
+  const minuto = profileFieldValue('MinutoAlertas');
   if (hora !== '--' && minuto !== '--' && hora !== '' && minuto !== '') {
     platform.kv.set('horaAlertas', hora);
     platform.kv.set('minutoAlertas', minuto);

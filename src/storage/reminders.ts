@@ -1,4 +1,4 @@
-import { app } from '../index';
+import { navigation } from '../navigation';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { trace } from './trace';
@@ -10,10 +10,10 @@ export const CONTROL_REMINDER = 1;
 /** One handler for taps on either reminder: the dose screen, or the agenda (which ends the control one). */
 function reminderTapped(id: number): void {
   if (id === INTAKE_REMINDER) {
-    app.clickEvent('#tudosis');
+    navigation.clickEvent('#tudosis');
     return;
   }
-  app.clickEvent('#turevision');
+  navigation.clickEvent('#turevision');
   platform.notifications.cancel(CONTROL_REMINDER);
 }
 

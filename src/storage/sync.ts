@@ -1,10 +1,19 @@
 import type { AjaxCallRecord } from '../globals';
 import { global } from '../globals';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
-import { restful } from '../restful';
-import { setUpToDate } from './keys';
 import { errorCB } from './schema';
 import { trace } from './trace';
+
+/** A call waiting in the offline queue, with its row id. */
+export interface QueuedCall extends AjaxCallRecord {
+  idSync: number;
+}
+
+/** What a replay step does with the head of the queue it read, or with an empty queue. */
+export interface QueueReader {
+  onHead(call: QueuedCall): void;
+  onEmpty(): void;
+}
 
 /** `saveAjaxCall`: appends a call to the offline queue with its own three values. */
 export function saveAjaxCall(tx: SqlTransaction, call: AjaxCallRecord = { ...global.ajaxCall }): void {
@@ -12,26 +21,20 @@ export function saveAjaxCall(tx: SqlTransaction, call: AjaxCallRecord = { ...glo
   tx.executeSql('INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', [call.action, call.callUrl, call.message], undefined, errorCB);
 }
 
-/** `checkServer`: one step of the replay: reads the head of the queue. */
-export function checkServer(tx: SqlTransaction): void {
+/** `checkServer`: one step of the replay: reads the head of the queue for `reader`. */
+export function checkServer(tx: SqlTransaction, reader: QueueReader): void {
   trace('checkServer');
-  tx.executeSql('SELECT * FROM Sync ORDER BY idSync LIMIT 1', [], checkServerSuccess, errorCB);
+  tx.executeSql('SELECT * FROM Sync ORDER BY idSync LIMIT 1', [], (t, results) => checkServerSuccess(t, results, reader), errorCB);
 }
 
-/** `checkServerSuccess`: sends the head again, or, with the queue empty, marks everything delivered. */
-export function checkServerSuccess(_tx: SqlTransaction, results: SqlResultSet): void {
+/** `checkServerSuccess`: hands the head of the queue, or its emptiness, to the replay. */
+export function checkServerSuccess(_tx: SqlTransaction, results: SqlResultSet, reader: QueueReader): void {
   if (results.rows.length === 0) {
-    // a call on its way into the queue: look again once it is written, in the same chain
-    if (restful.pendingWrites > 0) {
-      restful.replayStep();
-      return;
-    }
-    setUpToDate('1');
-    restful.replayEnded();
+    reader.onEmpty();
     return;
   }
   const row = results.rows.item(0);
-  void restful.ajaxCall(String(row.action), String(row.callUrl), String(row.message), false, Number(row.idSync));
+  reader.onHead({ idSync: Number(row.idSync), action: String(row.action), callUrl: String(row.callUrl), message: String(row.message) });
 }
 
 /** `deleteAjaxCall`: removes the head that the server has just taken, that row and no other. */

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { memoryStore } from '../../src/platform/kv';
 import { getEmail, getMaxINR, getMinINR, getPassword, intakeTimeText, isUpToDate, saveEmail, savePassword, setUpToDate } from '../../src/storage/keys';
+import { showEmail } from '../../src/views/registration';
 
 let kv: ReturnType<typeof memoryStore>;
 
@@ -20,6 +21,7 @@ describe('account keys', () => {
   it('stores the e-mail as typed and shows what it reads back on inicio2', () => {
     const email = '  Ana.Pérez+<b>x</b>@Example.COM ';
     saveEmail(email);
+    showEmail(getEmail());
     expect(getEmail()).toBe(email);
     expect(document.getElementById('Inicio2MiCorreo')?.textContent).toBe(email);
     expect(document.getElementById('Inicio2MiCorreo')?.children.length).toBe(0);
@@ -27,6 +29,7 @@ describe('account keys', () => {
 
   it('removing the e-mail leaves the shown text as it was', () => {
     saveEmail('a@b.es');
+    showEmail(getEmail());
     saveEmail(undefined);
     expect(getEmail()).toBeNull();
     expect('email' in kv.dump()).toBe(false);

@@ -1,0 +1,32 @@
+// The few DOM helpers every view uses, written once.
+
+/** The element with this id, typed as the caller expects it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Writes text into the element with this id, when the page has it. */
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** A new element with a class and, optionally, its text. */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** The value of the form field with this id; empty when the page has no such field. */
+export function fieldValue(id: string): string {
+  return (byId(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+}
+
+/** The height of the whole laid-out page, as the page itself reports it. */
+export function pageHeight(): number {
+  const html = document.documentElement;
+  const body = document.body;
+  return Math.max(body.scrollHeight, html.scrollHeight, body.offsetHeight, html.offsetHeight, html.clientHeight);
+}

@@ -1,0 +1,38 @@
+import { domAlert } from './alert';
+import { webBrowser } from './browser';
+import { domBusy } from './busy';
+import { webDevice } from './device';
+import { fetchClient } from './http';
+import type { Platform } from './index';
+import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
+import { createDebugLog } from './log';
+import { md5Hex } from './md5';
+import { webNotifications } from './notifications';
+import { nativeScroller } from './scroller';
+import { openDatabase } from './sql';
+
+/** localStorage, or a store for this run only where the browser refuses it (some private windows). */
+function pageStore(): KeyValueStore {
+  try {
+    return localStorageStore();
+  } catch {
+    return memoryStore();
+  }
+}
+
+/** Builds the browser's services; called once, by the composition root, when the page loads. */
+export function webPlatform(): Platform {
+  return {
+    kv: pageStore(),
+    alert: domAlert(),
+    busy: domBusy(),
+    device: webDevice(),
+    browser: webBrowser,
+    http: fetchClient,
+    notifications: webNotifications(),
+    scroller: nativeScroller,
+    log: createDebugLog(),
+    md5: md5Hex,
+    openDatabase,
+  };
+}

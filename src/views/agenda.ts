@@ -1,0 +1,43 @@
+import { dayMonthYearParts, MONTHS_SHORT, pad2, timeText } from '../datetexts';
+import { byId, element, fieldValue } from '../dom';
+import { dateToStr } from '../storage/dates';
+
+/** A control to store: the local date and time taken from the entry screen. */
+export interface RevisionEntry {
+  moment: number;
+}
+
+/** The agenda's next control: its date with the month's name, then its time. */
+export function showNextControl(fecha: number): void {
+  const shown = byId('proxRevision');
+  if (!shown) return;
+  shown.replaceChildren(document.createTextNode(dateToStr(fecha, true)), document.createElement('br'), document.createTextNode(`a las ${timeText(new Date(fecha))}`));
+}
+
+/** One row per control, in the order given: the two-digit day, then month, year and time. */
+export function drawControlHistory(fechas: readonly number[]): void {
+  const list = byId('listarevisiones');
+  if (!list) return;
+  const rows = fechas.map((fecha) => {
+    const at = new Date(fecha);
+    const row = element('li', 'dia-row revision-row');
+    row.append(
+      element('span', 'dia-num', pad2(at.getDate())),
+      element('span', 'dia-texto', `${MONTHS_SHORT[at.getMonth()]} ${at.getFullYear()} a las ${timeText(at)}`),
+    );
+    return row;
+  });
+  list.replaceChildren(...rows);
+}
+
+/** The control on the entry screen: its date field and the hour and minute selects, as a local moment. */
+export function readRevisionEntry(): RevisionEntry {
+  const [day, month, year] = dayMonthYearParts(fieldValue('dateRevision'));
+  const hour = parseInt(byId<HTMLSelectElement>('dateRevisionHora')?.value ?? '0', 10);
+  const minute = parseInt(byId<HTMLSelectElement>('dateRevisionMinuto')?.value ?? '0', 10);
+  // field by field, so years below 100 are not read as 19xx
+  const moment = new Date(2000, 0, 1, hour, minute, 0, 0);
+  moment.setFullYear(year, month - 1, day);
+  moment.setHours(hour, minute, 0, 0);
+  return { moment: moment.getTime() };
+}
