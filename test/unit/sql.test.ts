@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase } from '../../src/platform/sql/database';
+import { createDatabase } from '../../src/platform/sql/transactions';
 import { openMemoryDatabase } from '../../src/platform/sql/node';
 import {
   SQL_ERROR,

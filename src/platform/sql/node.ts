@@ -1,5 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createDatabase, followClock, statementRunner } from './database';
+import { followClock } from './clock';
+import { statementRunner } from './runner';
+import { createDatabase } from './transactions';
 import type { SqlDatabase, SqlEngine } from './types';
 
 let loading: Promise<Sqlite3Static> | undefined;

@@ -1,4 +1,4 @@
-import { createDatabase } from './database';
+import { createDatabase } from './transactions';
 import {
   SQL_ERROR,
   type EngineError,

@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { followClock, statementRunner, type StatementRunner } from './database';
+import { followClock } from './clock';
+import { statementRunner, type StatementRunner } from './runner';
 import { SQL_ERROR, type EngineError, type WorkerReply, type WorkerRequest, type WorkerStatement } from './types';
 
 // The database Worker: SQLite on the opfs-sahpool VFS (needs no cross-origin isolation), one
