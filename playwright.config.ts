@@ -1,23 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumLaunchOptions } from './config/chromium.mjs';
+import { E2E_PORT as PORT, SYNC_PORT } from './config/ports.mjs';
 
-/** Debian's Chromium, or the one named by CHROME_PATH: Playwright downloads no browser here. */
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
-
-export const PORT = Number(process.env.E2E_PORT ?? 4179);
 /** The real sync server of the journeys that use it, and its database file. */
-export const SYNC_PORT = PORT + 1;
+export { SYNC_PORT };
 export const SYNC_DATABASE = '.e2e/sync-server.sqlite3';
 
 /** Date-sensitive journeys carry @tz and run in every zone; the rest run once, in Madrid. */
@@ -48,10 +34,7 @@ export default defineConfig({
     locale: 'es-ES',
     baseURL: `http://127.0.0.1:${PORT}/default/`,
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'off',
   },
   projects: zones.map((zone, i) => ({

@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a build of the app, a server for it and a Chromium to drive it.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../config/chromium.mjs';
 import { serve } from '../scripts/serve.mjs';
 
 export const BENCH_DIR = '.bench';
@@ -17,26 +17,10 @@ export function build(name, env = {}) {
   return out;
 }
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('no Chromium found: install Debian chromium or set CHROME_PATH');
-}
-
 /** A headless Chromium and a server over .bench/, closed together. */
 export async function startBrowser() {
   const { server, url } = await serve(BENCH_DIR, { port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   return {
     url,
     browser,

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SALT as SALT } from '../config/salt.mjs';
 import { fmt } from './lib.mjs';
 
 const REQUESTS = 4000;
 const CONCURRENCY = 16;
-const SALT = 'T4lv0ra#Ant1c0ag-26!';
 
 async function load(url, makeInit) {
   const latencies = [];

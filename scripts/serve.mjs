@@ -1,53 +1,19 @@
 #!/usr/bin/env node
 // Serves a built app folder on a local address: `node scripts/serve.mjs DIR [--port N] [--host H]`.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { staticFiles } from '../config/static-files.mjs';
 
 /** Starts the server; resolves with its address once it listens. */
 export async function serve(dir, { port = 4173, host = '127.0.0.1' } = {}) {
-  const root = resolve(dir);
+  const lookUp = staticFiles(dir);
   const server = createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      let path = normalize(join(root, decodeURIComponent(url.pathname)));
-      // never serve anything outside the folder
-      if (path !== root && !path.startsWith(root + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      let info = await stat(path).catch(() => null);
-      if (info?.isDirectory()) {
-        path = join(path, 'index.html');
-        info = await stat(path).catch(() => null);
-      }
-      if (!info) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-        'content-length': info.size,
-        'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-      });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(path).pipe(res);
+      const answer = await lookUp(req.url ?? '/');
+      res.writeHead(answer.status, answer.headers);
+      if (answer.status !== 200) res.end(answer.body);
+      else if (req.method === 'HEAD') res.end();
+      else createReadStream(answer.path).pipe(res);
     } catch {
       res.writeHead(500).end();
     }

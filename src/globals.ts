@@ -1,5 +1,7 @@
-/** The shared salt's default; the sync server uses the same constant. */
-export const DEFAULT_SALT = 'T4lv0ra#Ant1c0ag-26!';
+import { DEFAULT_SALT } from '../config/salt.mjs';
+
+/** The shared salt's default; the sync server reads the same file. */
+export { DEFAULT_SALT };
 
 /** Publisher details for the data-protection notice, fixed at build like the other settings. */
 export interface Publisher {

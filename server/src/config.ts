@@ -1,8 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** The salt the app is built with unless `VITE_SALT` overrides it; both sides must agree. */
-export const DEFAULT_SALT = 'T4lv0ra#Ant1c0ag-26!';
+import { DEFAULT_SALT } from '../../config/salt.mjs';
 
 // Defaults are anchored to the repository, not the working directory, so the
 // server finds the built app wherever it is started from.

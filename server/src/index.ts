@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { openStore } from './store.js';
+import { openStore } from './open-store.js';
 
 const config = loadConfig();
 const store = await openStore(config.databaseUrl);

@@ -1,4 +1,4 @@
-import { isPostgresUrl } from './config.js';
+// The contract both stores implement; opening one is open-store.ts's job, so this file imports neither.
 
 export type RecordKind = 'inr' | 'dosis';
 
@@ -26,12 +26,3 @@ export interface Store {
 
 // Table names cannot be bound as parameters; they come only from this map.
 export const TABLES: Record<RecordKind, string> = { inr: 'inr', dosis: 'dosis' };
-
-export async function openStore(databaseUrl: string): Promise<Store> {
-  if (isPostgresUrl(databaseUrl)) {
-    const { openPgStore } = await import('./store-pg.js');
-    return openPgStore(databaseUrl);
-  }
-  const { openSqliteStore } = await import('./store-sqlite.js');
-  return openSqliteStore(databaseUrl);
-}

@@ -6,7 +6,8 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { md5Hex } from '../src/auth.js';
 import pg from 'pg';
 import { openSqliteStore } from '../src/store-sqlite.js';
-import { openStore, type Store } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
+import type { Store } from '../src/store.js';
 
 /** A PostgreSQL server to run the suite on as well: each server started gets a database of its own. */
 const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;

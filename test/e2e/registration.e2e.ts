@@ -1,7 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Page } from '@playwright/test';
-import { DEFAULT_SALT } from '../../src/globals';
+import { DEFAULT_SALT } from '../../config/salt.mjs';
 import { SERVER_URL, dismissAlert, expect, test, waitForStart } from './fixtures';
 
 const digest = (password: string) => bytesToHex(md5(utf8ToBytes(password + DEFAULT_SALT)));

@@ -2,6 +2,7 @@
 // Builds the app with the settings the browser journeys need, then runs them in Chromium.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { SYNC_PORT } from '../../config/ports.mjs';
 
 /** Each build folder under .e2e/ and the settings it is built with. */
 export const BUILDS = {
@@ -10,7 +11,7 @@ export const BUILDS = {
   // nothing listens on that loopback port: a server that is down
   server: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: 'http://127.0.0.1:59999/api' },
   // served by the real sync server, which it talks to on its own origin
-  real: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 1}` },
+  real: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${SYNC_PORT}` },
 };
 
 const run = (command, args, env = {}) =>
