@@ -25,14 +25,16 @@ async function history(page: Page) {
   return page.$$eval('#listarevisiones > li', (rows) => rows.map((r) => [r.querySelector('.dia-num')?.textContent, r.querySelector('.dia-texto')?.textContent]));
 }
 
-test.describe('control agenda @tz', () => {
+test.describe('control agenda', () => {
   test('no control: the next control and the history are empty', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: '2026-12-23T09:00:00Z' });
     await page.locator('#revision-link').tap();
     await expect(page.locator('#proxRevision')).toHaveText('');
     expect(await history(page)).toEqual([]);
   });
+});
 
+test.describe('control agenda by date @tz', () => {
   test('a time already past today is refused silently; a later one today is stored and shown', async ({ openApp }) => {
     // 12:00 on 23 December wherever the journey runs
     const page = await openApp({ store: ACCOUNT, now: new Date(2026, 11, 23, 12, 0) });

@@ -61,18 +61,6 @@ test.describe('dose calendar @tz', () => {
     expect(await page.evaluate(() => (window as any).__talvora.global.nuevaDosis)).toBe(true);
   });
 
-  test('stored doses: 0 shows "0" and is marked existing; 5, 10 and 2.5 show 5.0, 10.0 and 2.5', async ({ openApp }) => {
-    const page = await openApp({ store: ACCOUNT, now: NOW });
-    await seed(page, [['02/12/2026', 0], ['03/12/2026', 5], ['04/12/2026', 10], ['05/12/2026', 2.5], ['06/12/2026', 0.25]]);
-    await openCalendar(page);
-    const rows = await calendar(page);
-    expect(rows.slice(0, 6).map((r) => [r[3], r[4]])).toEqual([
-      ['0.0', '1'], ['0', '0'], ['5.0', '0'], ['10.0', '0'], ['2.5', '0'], ['0.25', '0'],
-    ]);
-    await page.locator('#calendario-dosis-listadias > li').nth(1).tap();
-    expect(await page.evaluate(() => (window as any).__talvora.global.nuevaDosis)).toBe(false);
-  });
-
   test('the first and last day of the month are shown, their neighbours in other months are not', async ({ openApp }) => {
     // March 2026 holds Madrid's spring-forward day
     const page = await openApp({ store: ACCOUNT, now: '2026-03-15T09:00:00Z' });
@@ -151,18 +139,33 @@ test.describe('dose calendar @tz', () => {
   });
 });
 
-test.describe('dose entry @tz', () => {
-  const forms: Array<[string, string, number]> = [
-    ['5', '5.0', 5], ['5.', '5.0', 5], ['05', '5.0', 5], ['2.5', '2.5', 2.5], ['0', '0.0', 0], ['.5', '0.5', 0.5], ['10', '10.0', 10],
-  ];
-  for (const [typed, general, stored] of forms) {
+test.describe('dose calendar values', () => {
+  test('stored doses: 0 shows "0" and is marked existing; 5, 10 and 2.5 show 5.0, 10.0 and 2.5', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await seed(page, [['02/12/2026', 0], ['03/12/2026', 5], ['04/12/2026', 10], ['05/12/2026', 2.5], ['06/12/2026', 0.25]]);
+    await openCalendar(page);
+    const rows = await calendar(page);
+    expect(rows.slice(0, 6).map((r) => [r[3], r[4]])).toEqual([
+      ['0.0', '1'], ['0', '0'], ['5.0', '0'], ['10.0', '0'], ['2.5', '0'], ['0.25', '0'],
+    ]);
+    await page.locator('#calendario-dosis-listadias > li').nth(1).tap();
+    expect(await page.evaluate(() => (window as any).__talvora.global.nuevaDosis)).toBe(false);
+  });
+});
+
+// What the patient sees for each rule of a typed dose, once: how every keypad text reads as a
+// number and shows by the one-decimal rule is in test/unit/typed-values.test.ts.
+test.describe('dose entry', () => {
+  // the limit itself, and a leading point that shows with its 0
+  for (const [typed, general, stored] of [['10', '10.0', 10], ['.5', '0.5', 0.5]] as const) {
     test(`typed ${typed} stores ${stored} and writes ${general} as the last dose`, async ({ openApp }) => {
       const page = await openApp({ store: ACCOUNT, now: NOW });
       await openCalendar(page);
       await enterDose(page, 10, typed);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
       expect(await sql(page, 'SELECT valor, fecha FROM Dosis')).toEqual([{ valor: stored, fecha: await day(page, '10/12/2026') }]);
       expect(await page.evaluate(() => localStorage.getItem('dosisGeneral'))).toBe(general);
-      expect((await calendar(page))[9][4]).toBe('0');
+      expect((await calendar(page))[9].slice(3)).toEqual([general, '0']);
     });
   }
 
@@ -181,7 +184,8 @@ test.describe('dose entry @tz', () => {
     expect(await page.evaluate(() => localStorage.getItem('dosisGeneral'))).toBeNull();
   });
 
-  for (const typed of ['11', '.', '..', '1..', '.1.', '99.']) {
+  // a number over 10 mg, and a text that is no number
+  for (const typed of ['11', '1..']) {
     test(`typed ${typed} is refused, nothing stored, the calendar reloaded unchanged`, async ({ openApp }) => {
       const page = await openApp({ store: { ...ACCOUNT, dosisGeneral: '3.0' }, now: NOW });
       await openCalendar(page);
@@ -209,6 +213,26 @@ test.describe('dose entry @tz', () => {
     await expect(page.locator('#resultado2')).toHaveValue('');
   });
 
+  test('the day list fills a 360x640 window below the 56 px bar and the 56 px month label', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openCalendar(page);
+    const list = page.locator('#scroll-calendario');
+    await expect(list).toHaveCSS('height', '528px');
+    const box = await list.evaluate((el) => el.getBoundingClientRect());
+    expect([box.top, box.bottom]).toEqual([112, 640]);
+  });
+
+  test('changing a day that has a dose updates its row and adds none', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openCalendar(page);
+    await enterDose(page, 12, '5');
+    await enterDose(page, 12, '2.5');
+    expect(await sql(page, 'SELECT valor FROM Dosis')).toEqual([{ valor: 2.5 }]);
+    expect((await calendar(page))[11].slice(3)).toEqual(['2.5', '0']);
+  });
+});
+
+test.describe('dose entry by day @tz', () => {
   test('a second row for one day does not hide the later days of the month', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });
     await seed(page, [['05/12/2026', 1], ['05/12/2026', 1.5], ['10/12/2026', 2], ['20/12/2026', 3]]);
@@ -229,34 +253,6 @@ test.describe('dose entry @tz', () => {
       expect(neighbours.filter((d) => d !== '0.0')).toEqual(['3.0']);
     });
   }
-
-  test('the day list fills the window below the bar and the month label', async ({ openApp }) => {
-    const page = await openApp({ store: ACCOUNT, now: NOW });
-    await openCalendar(page);
-    const [height, expected] = await page.evaluate(() => {
-      const outer = (el: Element | null) => {
-        if (!el) return 0;
-        const st = getComputedStyle(el);
-        return el.getBoundingClientRect().height + parseFloat(st.marginTop) + parseFloat(st.marginBottom);
-      };
-      return [
-        parseFloat((document.getElementById('scroll-calendario') as HTMLElement).style.height),
-        window.innerHeight - outer(document.querySelector('#listadosis .navbar')) - outer(document.getElementById('calendario-dosis-mes')),
-      ];
-    });
-    expect(height).toBeCloseTo(expected, 3);
-    const bottom = await page.locator('#scroll-calendario').evaluate((el) => el.getBoundingClientRect().bottom);
-    expect(bottom).toBeLessThanOrEqual(640.5);
-  });
-
-  test('changing a day that has a dose updates its row and adds none', async ({ openApp }) => {
-    const page = await openApp({ store: ACCOUNT, now: NOW });
-    await openCalendar(page);
-    await enterDose(page, 12, '5');
-    await enterDose(page, 12, '2.5');
-    expect(await sql(page, 'SELECT valor FROM Dosis')).toEqual([{ valor: 2.5 }]);
-    expect((await calendar(page))[11].slice(3)).toEqual(['2.5', '0']);
-  });
 
   test('today\'s dose wins on the dose screen; without one, the dose entered last', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });

@@ -1,3 +1,5 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
@@ -8,13 +10,11 @@ export const SERVER_URL = 'http://127.0.0.1:59999/api';
 /** A registered patient: both account keys stored. */
 export const ACCOUNT = { email: 'ana@example.com', password: '0123456789abcdef0123456789abcdef' };
 
-/** All 26 screens of the page. */
-export const SCREENS = [
-  'valorinr', 'tuinr', 'modificainr', 'introfecha', 'tudosis', 'listadosis', 'introdosis',
-  'turevision', 'introfecharev', 'histfecharev', 'inicio', 'inicio2', 'ayudaEmail', 'guia',
-  ...Array.from({ length: 9 }, (_, n) => `pregunta${n}`),
-  'miperfil', 'estadisticas', 'misinr',
-];
+/** The salt the test builds are made with (none sets VITE_SALT); the sync server uses the same one. */
+export const SALT = 'T4lv0ra#Ant1c0ag-26!';
+
+/** The salted digest the app stores for a password and sends as the user id for an e-mail. */
+export const saltedDigest = (text: string): string => bytesToHex(md5(utf8ToBytes(text + SALT)));
 
 export const CHROME = ['inrtittle', 'circlebutton', 'menurosa', 'keyboard'] as const;
 

@@ -103,7 +103,9 @@ test.describe('saving a result @tz', () => {
     await expect(page.locator('#tuinractual')).toHaveText('2.5');
     await expect(page.locator('#fechaActual')).toHaveText(await todayText(page));
   });
+});
 
+test.describe('the placeholder value', () => {
   test('"Nuevo INR", "Volver", "Modificar INR": the placeholder value is saved for today', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });
     await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.5', await day(page, '01/12/2026')]);
@@ -182,20 +184,13 @@ test.describe('a save that waits', () => {
 });
 
 test.describe('bad input', () => {
+  // the limit itself and a leading point; just over the limit and a text that is no number. How
+  // every keypad text reads and shows is in test/unit/typed-values.test.ts.
   const cases: Array<[string, string | null]> = [
     ['8', '8.0'],
-    ['8.0', '8.0'],
-    ['7', '7.0'],
-    ['05', '5.0'],
     ['.25', '0.25'],
-    ['2.', '2.0'],
     ['8.5', null],
-    ['9', null],
-    ['10', null],
     ['..5', null],
-    ['1..', null],
-    ['.', null],
-    ['...', null],
   ];
   for (const [typed, shown] of cases) {
     test(`typed ${typed} ${shown ? `shows as ${shown}` : 'is refused'}`, async ({ openApp }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, CHROME, SCREENS, expect, test, visibleScreens } from './fixtures';
+import { ACCOUNT, CHROME, expect, test, visibleScreens } from './fixtures';
 
 /** Records every slide the slider performs, as [screen, direction]. */
 async function recordSlides(page: Page): Promise<void> {
@@ -131,29 +131,47 @@ test.describe('navigation', () => {
 });
 
 test.describe('back button', () => {
-  const target = (screen: string): string | null => {
-    const table: Record<string, string | null> = {
-      valorinr: null,
-      modificainr: 'tuinr',
-      introfecha: 'modificainr',
-      listadosis: 'tudosis',
-      introdosis: 'listadosis',
-      introfecharev: 'turevision',
-      inicio2: 'inicio',
-    };
-    if (screen in table) return table[screen];
-    return screen.startsWith('pregunta') ? 'guia' : 'valorinr';
-  };
+  // where one press of the back button leads from each of the 26 screens
+  const cases: Array<[screen: string, target: string]> = [
+    ['valorinr', 'valorinr'], // home stays home
+    ['tuinr', 'valorinr'],
+    ['modificainr', 'tuinr'],
+    ['introfecha', 'modificainr'],
+    ['tudosis', 'valorinr'],
+    ['listadosis', 'tudosis'],
+    ['introdosis', 'listadosis'],
+    ['turevision', 'valorinr'],
+    ['introfecharev', 'turevision'],
+    ['histfecharev', 'valorinr'],
+    ['inicio', 'valorinr'],
+    ['inicio2', 'inicio'],
+    ['ayudaEmail', 'valorinr'],
+    ['guia', 'valorinr'],
+    ['pregunta0', 'guia'],
+    ['pregunta1', 'guia'],
+    ['pregunta2', 'guia'],
+    ['pregunta3', 'guia'],
+    ['pregunta4', 'guia'],
+    ['pregunta5', 'guia'],
+    ['pregunta6', 'guia'],
+    ['pregunta7', 'guia'],
+    ['pregunta8', 'guia'],
+    ['miperfil', 'valorinr'],
+    ['estadisticas', 'valorinr'],
+    ['misinr', 'valorinr'],
+  ];
 
-  test('every screen goes back to its table target, one navigation per press, never out of the app', async ({ openApp }) => {
+  test('each screen goes back where the patient expects, one navigation per press, never out of the app', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT });
+    // a screen added to the page needs its own line above
+    const screens = await page.$$eval('#content > .page', (pages) => pages.map((p) => p.id));
+    expect([...screens].sort()).toEqual(cases.map(([screen]) => screen).sort());
     const start = page.url();
-    for (const screen of SCREENS) {
+    for (const [screen, expected] of cases) {
       if (screen !== 'valorinr') await go(page, '#valorinr');
       await go(page, `#${screen}`);
       await page.goBack();
-      const expected = target(screen);
-      await expect.poll(() => current(page), { message: `back from ${screen}` }).toBe(`#${expected ?? screen}`);
+      await expect.poll(() => current(page), { message: `back from ${screen}` }).toBe(`#${expected}`);
       expect(page.url()).toBe(start);
     }
     await expect.poll(() => visibleScreens(page)).toEqual(['valorinr']);

@@ -36,7 +36,12 @@ test.describe('accessibility', () => {
     test(`${screen} has no serious accessibility violations`, async ({ openApp }) => {
       const page = await openApp({ store: screen === 'inicio' ? undefined : ACCOUNT });
       await page.evaluate((s) => (window as any).__talvora.app.clickEvent(`#${s}`), screen);
-      await page.waitForTimeout(400);
+      // checked once the slide is over: the screen alone on view and no transition running
+      await page.waitForFunction((s) => {
+        const shown = Array.from(document.querySelectorAll('#content > .page')).filter((p) => getComputedStyle(p).display !== 'none');
+        const still = document.getAnimations().every((a) => a.effect?.getComputedTiming().endTime === Infinity);
+        return shown.length === 1 && shown[0].id === s && still;
+      }, screen);
       const results = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
       const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,10 +1,6 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Page } from '@playwright/test';
-import { DEFAULT_SALT } from '../../config/salt.mjs';
-import { SERVER_URL, dismissAlert, expect, test, waitForStart } from './fixtures';
+import { SERVER_URL, dismissAlert, expect, saltedDigest as digest, test, waitForStart } from './fixtures';
 
-const digest = (password: string) => bytesToHex(md5(utf8ToBytes(password + DEFAULT_SALT)));
 const current = (page: Page) => page.evaluate(() => (window as any).__talvora.app.actualScreen as string);
 const key = (page: Page, name: string) => page.evaluate((n) => localStorage.getItem(n), name);
 

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, saveDose, settle, sql, test, typeKeys } from './fixtures';
+import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, saltedDigest, saveDose, settle, sql, test, typeKeys } from './fixtures';
 
 const RECONNECT = 10_000;
 type Call = { method: string; path: string; body: string | null; auth: string | undefined };
@@ -22,7 +22,7 @@ async function fakeServer(page: Page, answer: (call: Call, n: number) => { statu
 
 const queue = (page: Page) => sql(page, 'SELECT idSync, action, callUrl, message FROM Sync ORDER BY idSync');
 const flag = (page: Page) => page.evaluate(() => localStorage.getItem('upToDate'));
-const userId = (page: Page) => page.evaluate(() => (window as any).__talvora.platform.md5('ana@example.com' + (window as any).__talvora.global.SALT) as string);
+const USER = saltedDigest(ACCOUNT.email);
 
 async function saveInr(page: Page, typed: string) {
   await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
@@ -32,12 +32,51 @@ async function saveInr(page: Page, typed: string) {
   await settle(page);
 }
 
+/** Counts, in the page, the calls the app sends and those still on their way. */
+async function trackCalls(page: Page) {
+  await page.evaluate(() => {
+    const platform = (window as any).__talvora.platform;
+    const client = platform.http;
+    const state = { sent: 0, inFlight: 0, idle: [] as Array<() => void> };
+    (window as any).__calls = state;
+    platform.http = {
+      async send(...args: unknown[]) {
+        state.sent += 1;
+        state.inFlight += 1;
+        try {
+          return await client.send(...args);
+        } finally {
+          // the app reads the outcome right after this, before any later task of the page
+          state.inFlight -= 1;
+          if (state.inFlight === 0) for (const resolve of state.idle.splice(0)) resolve();
+        }
+      },
+    };
+  });
+}
+
+/** The number of calls the app has sent since `trackCalls`. */
+const sent = (page: Page) => page.evaluate(() => (window as any).__calls.sent as number);
+
+/**
+ * Waits until no call is on its way and every transaction queued so far has run, including
+ * those that the replies queued: what a replay step starts has then all happened.
+ */
+async function quiet(page: Page) {
+  for (;;) {
+    await settle(page);
+    const waited = await page.evaluate(() => {
+      const state = (window as any).__calls;
+      return state.inFlight === 0 ? false : new Promise<boolean>((resolve) => state.idle.push(() => resolve(true)));
+    });
+    if (!waited) return;
+  }
+}
+
 /** Lets the fake clock run one reconnect period and the work it starts finish. */
 async function period(page: Page) {
   await page.clock.runFor(RECONNECT);
-  await settle(page);
-  await page.waitForTimeout(50);
-  await settle(page);
+  await quiet(page);
 }
 
 test.describe('server synchronisation', () => {
@@ -48,7 +87,10 @@ test.describe('server synchronisation', () => {
       return route.abort();
     });
     await openApp({ store: ACCOUNT });
+    await trackCalls(page);
     await saveInr(page, '2.5');
+    await quiet(page);
+    expect(await sent(page)).toBe(0);
     expect(calls).toEqual([]);
     expect(await queue(page)).toEqual([]);
     expect(await page.evaluate(() => [localStorage.getItem('upToDate'), localStorage.getItem('lastSync')])).toEqual([null, null]);
@@ -58,12 +100,13 @@ test.describe('server synchronisation', () => {
     let down = true;
     const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
-    const user = await userId(page);
-    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ [u]: 'tok-1' })), user);
+    await trackCalls(page);
+    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ [u]: 'tok-1' })), USER);
     await saveInr(page, '2.5');
-    await expect.poll(() => flag(page)).toBe('0');
+    await quiet(page);
+    expect(await flag(page)).toBe('0');
     const today = await day(page, await page.evaluate(() => (window as any).__talvora.dao.fechaHoy()));
-    const path = `/api/inr/${await userId(page)}`;
+    const path = `/api/inr/${USER}`;
     const body = JSON.stringify({ valor: '2.5', fecha: today });
     expect((await queue(page)).map(({ action, callUrl, message }) => [action, callUrl, message])).toEqual([['POST', path, body]]);
     expect(calls).toEqual([{ method: 'POST', path, body, auth: 'Bearer tok-1' }]);
@@ -86,19 +129,21 @@ test.describe('server synchronisation', () => {
     let down = true;
     const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
+    await trackCalls(page);
     await saveInr(page, '2.5');
     await saveInr(page, '3');
-    await expect.poll(() => sql(page, 'SELECT COUNT(*) AS n FROM Sync')).toEqual([{ n: 2 }]);
+    await quiet(page);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM Sync')).toEqual([{ n: 2 }]);
     const [first, second] = (await queue(page)).map((r) => r.message);
     down = false;
-    const sent = calls.length;
+    const before = calls.length;
     await period(page);
-    expect(calls.slice(sent).map((c) => c.body)).toEqual([first]);
+    expect(calls.slice(before).map((c) => c.body)).toEqual([first]);
     expect((await queue(page)).map((r) => r.message)).toEqual([second]);
     await period(page);
-    expect(calls.slice(sent).map((c) => c.body)).toEqual([first, second]);
+    expect(calls.slice(before).map((c) => c.body)).toEqual([first, second]);
     await period(page);
-    expect(calls.length - sent).toBe(2);
+    expect(calls.length - before).toBe(2);
     expect(await flag(page)).toBe('1');
   });
 
@@ -106,6 +151,7 @@ test.describe('server synchronisation', () => {
     let down = true;
     const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true });
+    await trackCalls(page);
     // the step's read waits behind a busy database while the live call fails and is queued behind it
     await holdDatabase(page);
     await page.evaluate(() => {
@@ -113,9 +159,7 @@ test.describe('server synchronisation', () => {
       restful.replay();
       void restful.ajaxCall('POST', '/api/inr/late', '{"valor":"2","fecha":1}', true);
     });
-    await settle(page);
-    await page.waitForTimeout(50);
-    await settle(page);
+    await quiet(page);
     expect((await queue(page)).map((r) => r.callUrl)).toEqual(['/api/inr/late']);
     expect(await flag(page)).toBe('0');
     down = false;
@@ -129,38 +173,40 @@ test.describe('server synchronisation', () => {
   test('a call queued for an earlier account goes out with that account\'s token', async ({ openApp, page }) => {
     const calls = await fakeServer(page, () => ({ body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '0' }, fakeTimers: true });
-    const user = await userId(page);
-    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ oldUser: 'tok-old', [u]: 'tok-new' })), user);
-    await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?), (?, ?, ?)', ['POST', '/api/inr/oldUser', '{}', 'POST', `/api/dosis/${user}`, '{}']);
+    await trackCalls(page);
+    await page.evaluate((u) => localStorage.setItem('serverToken', JSON.stringify({ oldUser: 'tok-old', [u]: 'tok-new' })), USER);
+    await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?), (?, ?, ?)', ['POST', '/api/inr/oldUser', '{}', 'POST', `/api/dosis/${USER}`, '{}']);
     await page.evaluate(() => (window as any).__talvora.restful.replay());
-    await settle(page);
-    await page.waitForTimeout(50);
+    await quiet(page);
     await period(page);
-    expect(calls.map((c) => [c.path, c.auth])).toEqual([['/api/inr/oldUser', 'Bearer tok-old'], [`/api/dosis/${user}`, 'Bearer tok-new']]);
+    expect(calls.map((c) => [c.path, c.auth])).toEqual([['/api/inr/oldUser', 'Bearer tok-old'], [`/api/dosis/${USER}`, 'Bearer tok-new']]);
   });
 
   test('with the flag "0" a dose makes no request and joins the end of the queue', async ({ openApp, page }) => {
     const calls = await fakeServer(page, () => null);
     await openApp({ build: 'server', store: ACCOUNT, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
+    await trackCalls(page);
     // a call waits in the queue, as after a failure
     await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', ['POST', '/api/inr/old', '{}']);
     await page.evaluate(() => localStorage.setItem('upToDate', '0'));
     const before = calls.length;
     await saveDose(page, 5, '3');
+    // every call the save could start has been sent, and answered, once the page is quiet
+    await quiet(page);
+    expect(await sent(page)).toBe(0);
     expect(calls.length).toBe(before);
     const rows = await queue(page);
-    expect(rows.map((r) => [r.action, r.callUrl])).toEqual([['POST', '/api/inr/old'], ['POST', `/api/dosis/${await userId(page)}`]]);
+    expect(rows.map((r) => [r.action, r.callUrl])).toEqual([['POST', '/api/inr/old'], ['POST', `/api/dosis/${USER}`]]);
   });
 
   test('queued calls go out in queue order, one per period, each deleted only once taken', async ({ openApp, page }) => {
     const calls = await fakeServer(page, () => ({ body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: ACCOUNT, fakeTimers: true });
+    await trackCalls(page);
     for (const n of [1, 2, 3]) await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', ['PUT', `/api/inr/q${n}`, `{"n":${n}}`]);
     await page.evaluate(() => localStorage.setItem('upToDate', '0'));
     await page.evaluate(() => (window as any).__talvora.restful.replay());
-    await settle(page);
-    await page.waitForTimeout(50);
-    await settle(page);
+    await quiet(page);
     expect(calls.map((c) => c.path)).toEqual(['/api/inr/q1']);
     expect((await queue(page)).map((r) => r.callUrl)).toEqual(['/api/inr/q2', '/api/inr/q3']);
     await period(page);
@@ -175,10 +221,10 @@ test.describe('server synchronisation', () => {
   test('a replayed call the server refuses stays at the head and the replay stops', async ({ openApp, page }) => {
     const calls = await fakeServer(page, () => ({ body: '{"result":"error","message":"no"}' }));
     await openApp({ build: 'server', store: ACCOUNT, fakeTimers: true });
+    await trackCalls(page);
     await sql(page, 'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', ['POST', '/api/inr/x', '{}']);
     await page.evaluate(() => (window as any).__talvora.restful.replay());
-    await settle(page);
-    await page.waitForTimeout(50);
+    await quiet(page);
     await period(page);
     await period(page);
     expect(calls.length).toBe(1);

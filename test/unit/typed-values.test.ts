@@ -2,14 +2,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTypedNumber } from '../../src/actions';
 import { openMemoryDatabase } from '../../src/platform/sql/node';
+import { oneDecimal } from '../../src/storage/dates';
 import { SCHEMA } from '../../src/storage/schema';
+
+// The INR and dose texts here are the ones the browser journeys used to type one by one. The
+// journeys keep the limits (an INR up to 8, a dose up to 10 mg) and the alerts the patient sees;
+// how each keypad text reads, and what a saved value shows as, is proven here.
 
 describe('a keypad text read as a number', () => {
   it.each([
     ['8', 8], ['8.0', 8], ['05', 5], ['.25', 0.25], ['2.', 2], ['0', 0], ['000', 0],
-    ['', null], ['.', null], ['..', null], ['..5', null], ['1.2.', null], ['1..', null], ['...', null],
+    ['5', 5], ['5.', 5], ['.5', 0.5], ['2.5', 2.5], ['7', 7], ['10', 10],
+    // read as numbers, and over a limit: 8.5, 9 and 10 are refused as INRs, 11 and 99 as doses
+    ['8.5', 8.5], ['9', 9], ['11', 11], ['99.', 99],
+    ['', null], ['.', null], ['..', null], ['..5', null], ['1.2.', null], ['1..', null], ['.1.', null], ['...', null],
   ])('%j → %s', (text, value) => {
     expect(readTypedNumber(text)).toBe(value);
+  });
+});
+
+describe('the text an accepted value shows as', () => {
+  // the last dose (`dosisGeneral`) and the INR on the home and INR screens
+  it.each([
+    ['5', '5.0'], ['5.', '5.0'], ['05', '5.0'], ['2.5', '2.5'], ['0', '0.0'], ['.5', '0.5'], ['10', '10.0'],
+    ['8', '8.0'], ['8.0', '8.0'], ['7', '7.0'], ['.25', '0.25'], ['2.', '2.0'],
+  ])('typed %j shows as %j', (text, shown) => {
+    const value = readTypedNumber(text);
+    expect(value).not.toBeNull();
+    expect(oneDecimal(value as number)).toBe(shown);
   });
 });
 
@@ -17,17 +37,24 @@ describe('typed texts stored in a REAL column', () => {
   let db: Awaited<ReturnType<typeof openMemoryDatabase>>;
   beforeAll(async () => {
     db = await openMemoryDatabase();
+    await new Promise<void>((resolve, reject) =>
+      db.db.transaction((tx) => {
+        for (const s of SCHEMA) tx.executeSql(s);
+      }, (error) => reject(new Error(error.message)), resolve),
+    );
   });
   afterAll(() => db.close());
 
-  it('every accepted text is kept as the number it reads as, never as text or NaN', async () => {
-    const accepted = ['8', '8.0', '05', '.25', '2.', '0', '2.5', '10'];
+  // the saves bind the typed text itself; the column makes it the number it reads as
+  const accepted = ['8', '8.0', '05', '.25', '2.', '0', '2.5', '10', '5', '5.', '.5', '7'];
+
+  it.each(['Inr', 'Dosis'])('%s keeps every accepted text as the number it reads as, never as text or NaN', async (table) => {
     const rows = await new Promise<Array<{ valor: unknown; kind: unknown }>>((resolve, reject) =>
       db.db.transaction(
         (tx) => {
-          for (const s of SCHEMA) tx.executeSql(s);
-          accepted.forEach((text, i) => tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [text, i]));
-          tx.executeSql('SELECT valor, typeof(valor) AS kind FROM Inr ORDER BY fecha', [], (_tx, rs) => {
+          tx.executeSql(`DELETE FROM ${table}`);
+          accepted.forEach((text, i) => tx.executeSql(`INSERT INTO ${table} (valor, fecha) VALUES (?, ?)`, [text, i]));
+          tx.executeSql(`SELECT valor, typeof(valor) AS kind FROM ${table} ORDER BY fecha`, [], (_tx, rs) => {
             resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i) as { valor: unknown; kind: unknown }));
           });
         },
