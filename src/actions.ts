@@ -23,6 +23,25 @@ export function readTypedNumber(text: string): number | null {
   return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : null;
 }
 
+const INR_EMPTY = 'Debe introducir un valor en el campo INR para poder guardar.';
+const INR_TOO_HIGH = 'El valor del inr no puede ser superior a 8.0.';
+const DOSE_EMPTY = 'Debe introducir un valor en el campo Dosis para poder guardar.';
+const DOSE_TOO_HIGH = 'La dosis no puede ser superior a 10mg.';
+
+/** Why a typed INR cannot be saved, or null when it can: a keypad number of at most 8. */
+export function typedInrProblem(text: string): string | null {
+  if (text === '') return INR_EMPTY;
+  const number = readTypedNumber(text);
+  return number === null || number > 8 ? INR_TOO_HIGH : null;
+}
+
+/** Why a typed dose cannot be saved, or null when it can: a keypad number of at most 10 mg. */
+export function typedDoseProblem(text: string): string | null {
+  if (text === '') return DOSE_EMPTY;
+  const number = readTypedNumber(text);
+  return number === null || number > 10 ? DOSE_TOO_HIGH : null;
+}
+
 // --- what the controls do ---
 
 /** "Nuevo INR": a new result for today, typed from scratch. */
@@ -69,16 +88,13 @@ function takeInrDate(): void {
 function saveInr(): void {
   const value = field('resultado');
   if (!value) return;
-  const typed = value.value;
-  if (typed === '' && value.placeholder !== '') {
+  if (value.value === '' && value.placeholder !== '') {
+    // "Modificar INR" with nothing typed saves the value it shows
     value.value = value.placeholder;
-  } else if (typed === '') {
-    platform.alert.show('Debe introducir un valor en el campo INR para poder guardar.', 'Aviso', 'Aceptar');
-    return;
   } else {
-    const number = readTypedNumber(typed);
-    if (number === null || number > 8) {
-      platform.alert.show('El valor del inr no puede ser superior a 8.0.', 'Aviso', 'Aceptar');
+    const problem = typedInrProblem(value.value);
+    if (problem) {
+      platform.alert.show(problem, 'Aviso', 'Aceptar');
       return;
     }
   }
@@ -106,18 +122,15 @@ function moveMonth(step: -1 | 1): void {
 /** "Aceptar" of the dose entry: check the typed dose, save it and reload the month. */
 function saveDosis(): void {
   const typed = field('resultado2')?.value ?? '';
-  if (typed === '') {
-    platform.alert.show('Debe introducir un valor en el campo Dosis para poder guardar.', 'Aviso', 'Aceptar');
-    return;
-  }
-  const number = readTypedNumber(typed);
-  if (number !== null && number <= 10) {
-    platform.kv.set('dosisGeneral', dao.oneDecimal(number));
+  const problem = typedDoseProblem(typed);
+  if (problem) platform.alert.show(problem, 'Aviso', 'Aceptar');
+  // an empty field changes nothing; a refused dose still redraws the month, as a save does
+  if (problem === DOSE_EMPTY) return;
+  if (!problem) {
+    platform.kv.set('dosisGeneral', dao.oneDecimal(readTypedNumber(typed) as number));
     const entry = readDoseEntry();
     const write = global.nuevaDosis ? dao.newDosis : dao.updateDosis;
     db.transaction((tx) => write(tx, entry));
-  } else {
-    platform.alert.show('La dosis no puede ser superior a 10mg.', 'Aviso', 'Aceptar');
   }
   db.transaction(dao.dosisMes);
 }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readTypedNumber } from '../../src/actions';
+import { readTypedNumber, typedDoseProblem, typedInrProblem } from '../../src/actions';
 import { openMemoryDatabase } from '../../src/platform/sql/node';
 import { oneDecimal } from '../../src/storage/dates';
 import { SCHEMA } from '../../src/storage/schema';
 
 // The INR and dose texts here are the ones the browser journeys used to type one by one. The
-// journeys keep the limits (an INR up to 8, a dose up to 10 mg) and the alerts the patient sees;
-// how each keypad text reads, and what a saved value shows as, is proven here.
+// journeys keep one accepted and one refused value per rule and the alert the patient sees; how
+// each keypad text reads, which ones the limits refuse, and what a saved value shows as, is here.
 
 describe('a keypad text read as a number', () => {
   it.each([
@@ -18,6 +18,29 @@ describe('a keypad text read as a number', () => {
     ['', null], ['.', null], ['..', null], ['..5', null], ['1.2.', null], ['1..', null], ['.1.', null], ['...', null],
   ])('%j → %s', (text, value) => {
     expect(readTypedNumber(text)).toBe(value);
+  });
+});
+
+describe('which typed values can be saved', () => {
+  const INR_EMPTY = 'Debe introducir un valor en el campo INR para poder guardar.';
+  const INR_HIGH = 'El valor del inr no puede ser superior a 8.0.';
+  const DOSE_EMPTY = 'Debe introducir un valor en el campo Dosis para poder guardar.';
+  const DOSE_HIGH = 'La dosis no puede ser superior a 10mg.';
+
+  it.each([
+    ['8', null], ['8.0', null], ['.25', null], ['0', null], ['7', null], ['2.', null],
+    ['8.5', INR_HIGH], ['9', INR_HIGH], ['10', INR_HIGH], ['..5', INR_HIGH], ['1.2.', INR_HIGH], ['.', INR_HIGH],
+    ['', INR_EMPTY],
+  ])('an INR typed as %j: %s', (text, problem) => {
+    expect(typedInrProblem(text)).toBe(problem);
+  });
+
+  it.each([
+    ['10', null], ['10.0', null], ['.5', null], ['0', null], ['5.', null], ['2.5', null],
+    ['11', DOSE_HIGH], ['10.1', DOSE_HIGH], ['99.', DOSE_HIGH], ['1..', DOSE_HIGH], ['.1.', DOSE_HIGH], ['...', DOSE_HIGH],
+    ['', DOSE_EMPTY],
+  ])('a dose typed as %j: %s', (text, problem) => {
+    expect(typedDoseProblem(text)).toBe(problem);
   });
 });
 
