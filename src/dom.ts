@@ -11,10 +11,10 @@ export function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** A new element with a class and, optionally, its text. */
+/** A new element with its class (none when empty) and, optionally, its text. */
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
-  el.className = className;
+  if (className !== '') el.className = className;
   if (text !== undefined) el.textContent = text;
   return el;
 }

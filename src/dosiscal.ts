@@ -77,9 +77,8 @@ export const dosiscal = {
   },
 
   dayRow(record: DayRecord): HTMLLIElement {
-    const row = document.createElement('li');
+    const row = element('li', 'dia-row');
     row.id = `${dosiscal.count}_${record.diaMes}`;
-    row.className = 'dia-row';
     row.dataset.nuevo = record.dosis === null ? '1' : '0';
     row.setAttribute('role', 'button');
     row.tabIndex = 0;

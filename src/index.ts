@@ -1,6 +1,6 @@
 import { bindControlsAfterLinks, bindControlsBeforeLinks } from './actions';
 import { db } from './db';
-import { byId, pageHeight } from './dom';
+import { byId, element, pageHeight } from './dom';
 import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
@@ -178,14 +178,9 @@ export const app = {
   /** A notice over the whole app when it cannot work with the records; nothing here touches them. */
   showNotice(heading: string, message: string): void {
     if (document.querySelector('.blocked-notice')) return;
-    const notice = document.createElement('div');
-    notice.className = 'blocked-notice';
+    const notice = element('div', 'blocked-notice');
     notice.setAttribute('role', 'alert');
-    const title = document.createElement('h2');
-    title.textContent = heading;
-    const text = document.createElement('p');
-    text.textContent = message;
-    notice.append(title, text);
+    notice.append(element('h2', '', heading), element('p', '', message));
     (byId('overlays') ?? document.body).append(notice);
   },
 };
