@@ -17,6 +17,24 @@ export default tseslint.config(
     },
   },
   {
+    // the platform knows nothing of the app: a native shell must be able to replace it whole
+    files: ['src/platform/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'platform/ never imports the app.' }] }] },
+  },
+  {
+    files: ['src/platform/sql/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../../*'], message: 'platform/ never imports the app.' }] }] },
+  },
+  {
+    // only the composition root and the shell sit above these; they take what they need from below
+    files: ['src/storage/**', 'src/views/**', 'src/db.ts', 'src/navigation.ts', 'src/restful.ts', 'src/dosiscal.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/index', '!./index', '**/actions', '**/main'], message: 'Lower modules get the queue from db.ts and navigation from navigation.ts, never from the shell.' }],
+      }],
+    },
+  },
+  {
     files: ['test/**', 'bench/**', 'scripts/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
