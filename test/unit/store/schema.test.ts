@@ -1,0 +1,155 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { global } from '../../../src/globals';
+import type { SqlRow } from '../../../src/platform/sql/types';
+import { dao } from '../../../src/storage';
+import { SCHEMA } from '../../../src/storage/schema';
+import { fixClock, inZone, openStore } from '../support/store';
+
+let store: Awaited<ReturnType<typeof openStore>>;
+
+beforeEach(async () => {
+  store = await openStore({ schema: false });
+});
+afterEach(() => store.close());
+
+const tables = async () => (await store.sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((row) => row.name);
+
+/** Every row of the four tables, in the order written. */
+async function everything(): Promise<Record<string, SqlRow[]>> {
+  return {
+    Inr: await store.sql('SELECT * FROM Inr ORDER BY idInr'),
+    Dosis: await store.sql('SELECT * FROM Dosis ORDER BY idDosis'),
+    Revision: await store.sql('SELECT * FROM Revision ORDER BY idRevision'),
+    Sync: await store.sql('SELECT * FROM Sync ORDER BY idSync'),
+  };
+}
+
+/** A database an earlier run left behind: one row in each table. */
+async function earlierRun(): Promise<void> {
+  for (const statement of SCHEMA) await store.sql(statement);
+  await store.sql('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
+  await store.sql('INSERT INTO Dosis (valor, fecha) VALUES (5, 1774782000000)');
+  await store.sql('INSERT INTO Revision (fecha) VALUES (1775210400000)');
+  await store.sql("INSERT INTO Sync (action, callUrl, message) VALUES ('PUT', '/api/inr/u1', '{\"valor\":\"2.5\",\"fecha\":1774782000000}')");
+}
+
+/** A random source that hands out the given draws in order and fails when more are asked for. */
+function draws(values: number[]): () => number {
+  let next = 0;
+  return () => {
+    if (next >= values.length) throw new Error(`only ${values.length} draws were planned`);
+    return values[next++]!;
+  };
+}
+
+/** A small seeded generator (mulberry32), for runs over many draws. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the schema step without test data', () => {
+  const tz = inZone('Europe/Madrid');
+  beforeAll(tz.enter);
+  afterAll(tz.leave);
+
+  it('creates the four tables, empty, on a new phone', async () => {
+    expect(await tables()).toEqual([]);
+    global.testData = false;
+    await store.run((tx) => dao.populateDB(tx));
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync']);
+    expect(await everything()).toEqual({ Inr: [], Dosis: [], Revision: [], Sync: [] });
+  });
+
+  it('leaves every row of an earlier run as it was', async () => {
+    await earlierRun();
+    const before = await everything();
+    global.testData = false;
+    await store.run((tx) => dao.populateDB(tx, () => 0.5));
+    expect(await everything()).toEqual(before);
+    expect(store.failures).toEqual([]);
+  });
+});
+
+describe('the schema step with test data', () => {
+  const tz = inZone('Europe/Madrid');
+  beforeAll(tz.enter);
+  afterAll(tz.leave);
+  beforeEach(() => {
+    global.testData = true;
+  });
+
+  // per month: the value's draw, then one draw per row for its day
+  const DRAWS = [
+    ...[0.5, 0, 0.9999], // INR, 1 month back: 2.2 on the 1st and the 28th
+    ...[0.04, 0.5, 0.5], // INR, 2 months back: 1.1, twice on the 15th
+    ...[0, 0.1, 0.25, 0.5, 0.75, 0.9999], // doses, 1 month back: 1.0 on the 3rd, 8th, 15th, 22nd, 28th
+    ...[0.9999, 0, 0, 0, 0, 0], // doses, 2 months back: 3.4 five times on the 1st
+    ...[0.3, 0.25, 0.1, 0.75, 0.5, 0], // doses, 3 months back: 1.7 on the 8th, 3rd, 22nd, 15th, 1st
+    ...[0.5, 0.9999, 0.25, 0.25, 0.1, 0.5], // doses, 4 months back: 2.2 on the 28th, 8th, 8th, 3rd, 15th
+  ];
+
+  it.each([
+    { today: '31 March 2026', now: [2026, 2, 31], months: [[2026, 1], [2026, 0], [2025, 11], [2025, 10]] },
+    { today: '15 January 2026', now: [2026, 0, 15], months: [[2025, 11], [2025, 10], [2025, 9], [2025, 8]] },
+  ])('on $today it replaces results and doses with rows at local noon of the months before, and empties the controls', async ({ now, months }) => {
+    await earlierRun();
+    const { Sync: queued } = await everything();
+    const [y, m, d] = now as [number, number, number];
+    fixClock(new Date(y, m, d, 18, 30));
+    await store.run((tx) => dao.populateDB(tx, draws(DRAWS)));
+
+    const at = (month: number, day: number) => {
+      const [year, index] = months[month - 1] as [number, number];
+      return new Date(year, index, day, 12).getTime();
+    };
+    const rows = (valor: number, month: number, days: number[]) => days.map((day) => [valor, at(month, day)]);
+    const { Inr, Dosis, Revision, Sync } = await everything();
+    expect(Inr.map((row) => [row.valor, row.fecha])).toEqual([...rows(2.2, 1, [1, 28]), ...rows(1.1, 2, [15, 15])]);
+    expect(Dosis.map((row) => [row.valor, row.fecha])).toEqual([
+      ...rows(1, 1, [3, 8, 15, 22, 28]),
+      ...rows(3.4, 2, [1, 1, 1, 1, 1]),
+      ...rows(1.7, 3, [8, 3, 22, 15, 1]),
+      ...rows(2.2, 4, [28, 8, 8, 3, 15]),
+    ]);
+    expect(Revision).toEqual([]);
+    expect(Sync).toEqual(queued);
+  });
+
+  it.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('in %s, any draws give 4 results and 20 doses of one decimal between 1.0 and 3.4, on days 1 to 28', async (zone) => {
+    const here = inZone(zone);
+    here.enter();
+    try {
+      fixClock(new Date(2026, 0, 10, 0, 30));
+      for (let seed = 1; seed <= 25; seed++) {
+        await store.run((tx) => dao.populateDB(tx, seeded(seed)));
+        const { Inr, Dosis, Revision } = await everything();
+        expect([Inr.length, Dosis.length, Revision.length]).toEqual([4, 20, 0]);
+        for (const [table, perMonth] of [[Inr, 2], [Dosis, 5]] as const) {
+          table.forEach((row, i) => {
+            const valor = row.valor as number;
+            const day = new Date(row.fecha as number);
+            expect(Math.round(valor * 10) / 10).toBe(valor);
+            expect(valor).toBeGreaterThanOrEqual(1);
+            expect(valor).toBeLessThanOrEqual(3.4);
+            expect([day.getHours(), day.getMinutes(), day.getSeconds(), day.getMilliseconds()]).toEqual([12, 0, 0, 0]);
+            expect(day.getDate()).toBeLessThanOrEqual(28);
+            // month i back from January 2026: December 2025 first
+            const back = Math.floor(i / perMonth) + 1;
+            expect([day.getFullYear(), day.getMonth()]).toEqual([2025, 12 - back]);
+            // the rows of one month share its value
+            expect(valor).toBe(table[(back - 1) * perMonth]!.valor);
+          });
+        }
+      }
+    } finally {
+      here.leave();
+    }
+  });
+});
