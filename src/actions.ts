@@ -168,6 +168,17 @@ function saveRevision(): void {
   db.transaction((tx) => dao.newRevision(tx, entry));
 }
 
+/** "Aceptar" of the profile: saved whole or not at all, and a refusal is told; the fields keep what was typed. */
+function saveProfile(): void {
+  try {
+    dao.saveProfile();
+  } catch (error) {
+    dao.errorCB(error);
+    const reason = dao.isStoreFull(error) ? 'el almacenamiento del teléfono está lleno' : 'el almacenamiento del teléfono no lo ha permitido';
+    platform.alert.show(`No se ha podido guardar tu perfil: ${reason}.`, 'Error', 'Aceptar');
+  }
+}
+
 /** The legal pages open in the system browser; the app stays where it is. */
 function openLegal(page: string): void {
   platform.browser.open(`${global.SITE_URL}/${page}`);
@@ -263,7 +274,7 @@ export const CONTROLS: readonly Control[] = [
   // profile
   { id: 'perfilButton', after: () => showLastSync(dao.lastSyncText()), scroller: { region: 'miperfil-content', delay: 1000, formControls: true } },
   { id: 'miperfil-volver', before: closePicker('fechaNacimiento') },
-  { id: 'ok_perfil', before: closePicker('fechaNacimiento'), after: () => dao.saveProfile() },
+  { id: 'ok_perfil', before: closePicker('fechaNacimiento'), after: saveProfile },
   { id: 'diagnostico', on: 'change', before: () => showProposedRange(dao.proposedRange(field('diagnostico')?.value ?? '')) },
   // the dose screen shows the time at once, saved or not; a "--" shows as it is
   { id: 'HoraAlertas', on: 'change', before: showChosenIntakeTime },

@@ -12,6 +12,9 @@ import { dao } from './storage';
 import { DATABASE } from './storage/schema';
 import { val } from './validation';
 
+const RECORDS_LOST =
+  'No se encuentran los resultados, dosis y controles que tenías guardados en este teléfono: el navegador o el sistema ha borrado los datos de la aplicación. Lo que introduzcas desde ahora se guardará de nuevo.';
+
 /** Fixed region heights: [selector, measure, amount taken off]. */
 const REGION_HEIGHTS: ReadonlyArray<readonly [selector: string, measure: 'page' | 'window', less: number]> = [
   ['#grafica-wrapper', 'page', 130],
@@ -71,7 +74,7 @@ export const app = {
     if (dao.getEmail() && dao.getPassword()) {
       if (!global.disableServer) restful.init(dao.getEmail() ?? '');
       app.clickEvent('#valorinr');
-      if (!global.disableServer && !dao.isUpToDate()) restful.replay();
+      if (!global.disableServer) restful.resume();
     } else {
       if (!global.disableServer) dao.setUpToDate('1');
       app.clickEvent('#inicio');
@@ -117,6 +120,10 @@ export const app = {
       },
     });
     db.handle.transaction((tx) => dao.populateDB(tx), dao.errorCB, dao.successCB);
+    db.transaction((tx) => dao.checkRecordsKept(tx, () => {
+      platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
+      dao.forgetRecordsSaved();
+    }));
 
     // taps act on release without the double-tap wait: the stylesheet's touch-action rules do it
 

@@ -4,6 +4,7 @@ import { global } from './globals';
 import { navigation } from './navigation';
 import { platform } from './platform';
 import { isUpToDate, saveEmail, savePassword, setLastSync, setUpToDate } from './storage/keys';
+import type { SqlTransaction } from './platform/sql/types';
 import { errorCB } from './storage/schema';
 import * as sync from './storage/sync';
 import { clearAccountFields } from './views/registration';
@@ -14,6 +15,7 @@ interface Reply {
   code?: unknown;
   message?: unknown;
   token?: unknown;
+  ordering?: unknown;
 }
 
 const CONNECT_FAILED = 'Error al conectar con el servidor, por favor, inténtelo más tarde.';
@@ -40,6 +42,31 @@ function tokenFor(path: string): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
+/**
+ * The accounts whose server said at registration that it orders saves by the phone's save time.
+ * Only those get the save time with each record call: any other server hears the calls as ever.
+ */
+const ORDERING_KEY = 'serverOrdering';
+
+function orderingUsers(): Record<string, number> {
+  try {
+    const stored = JSON.parse(platform.kv.get(ORDERING_KEY) ?? '{}') as unknown;
+    return stored !== null && typeof stored === 'object' ? (stored as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The request headers of a call: the account's token, and the save time where its server orders saves. */
+function headersFor(path: string, savedAt: number | null): Record<string, string> {
+  if (path.includes('user')) return {};
+  const headers: Record<string, string> = {};
+  const token = tokenFor(path);
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (savedAt !== null && orderingUsers()[path.split('/').pop() ?? ''] === 1) headers['X-Talvora-Saved-At'] = String(savedAt);
+  return headers;
+}
+
 /** `restful`: the server client; every record call and the registration go through it. */
 export const restful = {
   /** The user id: MD5 of the account e-mail followed by the salt; empty until `init`. */
@@ -48,6 +75,8 @@ export const restful = {
   replaying: false,
   /** Queue writes not yet committed: a replay step that finds the queue empty looks again after them. */
   pendingWrites: 0,
+  /** Queued calls on their way to the server now: a replay skips them and a newer save does not rewrite them. */
+  sending: new Set<number>(),
 
   init(email: string): void {
     restful.userID = platform.md5(email + global.SALT);
@@ -59,31 +88,62 @@ export const restful = {
     void restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true);
   },
 
-  /** Hands over an INR result ("POST" new, "PUT" changed). */
-  inr(action: 'POST' | 'PUT', valor: string, fecha: number): void {
-    restful.handOver(action, `/api/inr/${restful.userID}`, JSON.stringify({ valor, fecha }));
+  /** Hands over an INR result ("POST" new, "PUT" changed), in the save's own transaction when given. */
+  inr(action: 'POST' | 'PUT', valor: string, fecha: number, tx?: SqlTransaction): void {
+    restful.handOver(action, `/api/inr/${restful.userID}`, JSON.stringify({ valor, fecha }), tx);
   },
 
-  /** Hands over a planned dose ("POST" new, "PUT" changed). */
-  dosis(action: 'POST' | 'PUT', valor: string, fecha: number): void {
-    restful.handOver(action, `/api/dosis/${restful.userID}`, JSON.stringify({ valor, fecha }));
+  /** Hands over a planned dose ("POST" new, "PUT" changed), in the save's own transaction when given. */
+  dosis(action: 'POST' | 'PUT', valor: string, fecha: number, tx?: SqlTransaction): void {
+    restful.handOver(action, `/api/dosis/${restful.userID}`, JSON.stringify({ valor, fecha }), tx);
   },
 
-  /** A record goes out at once while nothing waits in the queue; otherwise it joins the queue's tail. */
-  handOver(action: string, path: string, body: string): void {
+  /**
+   * Every record call is written to the queue first, with the save when it shares its
+   * transaction, so no crash can keep the record and lose its call. It goes out at once when the
+   * app is up to date and nothing else waits (calls on their way do not count); otherwise it waits
+   * its turn behind them and the flag says so, whatever it said before.
+   */
+  handOver(action: string, path: string, body: string, tx?: SqlTransaction): void {
     if (global.disableServer) return;
-    if (isUpToDate()) void restful.ajaxCall(action, path, body, true);
-    else restful.saveAjaxCall(action, path, body);
+    const savedAt = Date.now();
+    const queue = (t: SqlTransaction): void =>
+      sync.queueRecordCall(t, { action, callUrl: path, message: body }, savedAt, [...restful.sending], (idSync, waiting) => {
+        if (waiting === 0 && isUpToDate()) {
+          restful.sending.add(idSync);
+          restful.sendOnceWritten(idSync);
+        } else {
+          setUpToDate('0');
+        }
+      });
+    if (tx) queue(tx);
+    else db.transaction(queue);
   },
 
-  /** Sends one call; `live` is true for a call made as the patient acts. Bodies and tokens are never logged. */
-  async ajaxCall(action: string, path: string, body: string, live: boolean, idSync?: number): Promise<void> {
+  /** Sends a queued call live once its transaction has committed; a call that was rolled back never goes out. */
+  sendOnceWritten(idSync: number): void {
+    db.transaction((tx) =>
+      sync.readAjaxCall(tx, idSync, (call) => {
+        if (!call) {
+          restful.sending.delete(idSync);
+          return;
+        }
+        void restful.ajaxCall(call.action, call.callUrl, call.message, true, idSync, call.savedAt);
+      }),
+    );
+  },
+
+  /**
+   * Sends one call; `live` is true for a call made as the patient acts. A call from the queue
+   * names its row, and carries its save time. Bodies and tokens are never logged.
+   */
+  async ajaxCall(action: string, path: string, body: string, live: boolean, idSync?: number, savedAt: number | null = null): Promise<void> {
     if (global.disableServer) return;
     if (global.debug) platform.log.write(`restful ${action} ${path} ${live ? 'live' : 'replayed'}`);
-    const token = path.includes('user') ? null : tokenFor(path);
-    const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, token ? { Authorization: `Bearer ${token}` } : {});
+    const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, headersFor(path, savedAt));
+    if (idSync !== undefined) restful.sending.delete(idSync);
     if (outcome.ok) restful.readReply(outcome.reply, live, idSync);
-    else restful.manageError(action, path, body, live);
+    else restful.manageError(action, path, body, live, idSync);
   },
 
   /** A reply that was read: the same rules for every call, whatever its path. */
@@ -91,13 +151,22 @@ export const restful = {
     const answer: Reply = reply !== null && typeof reply === 'object' ? (reply as Reply) : {};
     if (typeof answer.token === 'string' && answer.token !== '' && restful.userID) {
       platform.kv.set(TOKEN_KEY, JSON.stringify({ ...tokens(), [restful.userID]: answer.token }));
+      const ordering = { ...orderingUsers() };
+      if (answer.ordering === 1) ordering[restful.userID] = 1;
+      else delete ordering[restful.userID];
+      platform.kv.set(ORDERING_KEY, JSON.stringify(ordering));
     }
     if (answer.result === 'success') {
-      if (!live && idSync !== undefined) {
-        db.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
-        restful.scheduleReplay();
+      if (idSync !== undefined) {
+        // the server has this save: older calls for the same record would only take it back
+        db.transaction((tx) => sync.deleteDelivered(tx, idSync));
+        if (!live) restful.scheduleReplay();
+        // calls left waiting behind a live one get their chain, which marks the app up to date at the end
+        else if (!restful.replaying && !isUpToDate()) restful.replay();
       }
     } else {
+      // a refused live call is dropped, as it would be if it had never been queued
+      if (live && idSync !== undefined) db.transaction((tx) => sync.deleteAjaxCall(tx, idSync));
       const code = String(answer.code);
       if (code === '1') navigation.clickEvent('#valorinr');
       else if (code === '2') {
@@ -113,15 +182,15 @@ export const restful = {
   },
 
   /** A failed call: the registration sends the patient back to its first step; a record waits in the queue. */
-  manageError(action: string, path: string, body: string, live: boolean): void {
+  manageError(action: string, path: string, body: string, live: boolean, idSync?: number): void {
     if (path.includes('user')) {
       platform.alert.show(CONNECT_FAILED, 'Aviso', 'Aceptar');
       restful.goToInicio();
       platform.busy.hide();
       return;
     }
-    // a replayed call is still the head of the queue: it is not written again
-    if (live) restful.saveAjaxCall(action, path, body);
+    // a call from the queue is still there: it is not written again
+    if (live && idSync === undefined) restful.saveAjaxCall(action, path, body);
     setUpToDate('0');
     if (!live || !restful.replaying) restful.scheduleReplay();
   },
@@ -145,6 +214,20 @@ export const restful = {
     }, written);
   },
 
+  /**
+   * At start: the queue, not the flag, says whether calls wait, since a crash can leave the flag
+   * behind the queue. The flag "1" with an empty queue starts nothing.
+   */
+  resume(): void {
+    if (!isUpToDate()) {
+      restful.replay();
+      return;
+    }
+    db.transaction((tx) => sync.countQueue(tx, (waiting) => {
+      if (waiting > 0 && !restful.replaying) restful.replay();
+    }));
+  },
+
   /** Starts the replay now (at start-up, when calls wait). */
   replay(): void {
     restful.replaying = true;
@@ -159,7 +242,7 @@ export const restful = {
 
   /** One step: read the head. A step that fails in the database ends the chain, so a later failure can start one. */
   replayStep(): void {
-    db.handle?.transaction((tx) => sync.checkServer(tx, restful.queueReader), (error) => {
+    db.handle?.transaction((tx) => sync.checkServer(tx, restful.queueReader, [...restful.sending]), (error) => {
       errorCB(error);
       restful.replayEnded();
     });
@@ -172,7 +255,10 @@ export const restful = {
   /** What a replay step does with what it read: sends the head again, or marks everything delivered. */
   queueReader: {
     onHead(call: sync.QueuedCall): void {
-      void restful.ajaxCall(call.action, call.callUrl, call.message, false, call.idSync);
+      // calls wait: the flag agrees with the queue, whatever a crash left in it
+      if (isUpToDate()) setUpToDate('0');
+      restful.sending.add(call.idSync);
+      void restful.ajaxCall(call.action, call.callUrl, call.message, false, call.idSync, call.savedAt);
     },
     onEmpty(): void {
       // a call on its way into the queue: look again once it is written, in the same chain
@@ -180,8 +266,9 @@ export const restful = {
         restful.replayStep();
         return;
       }
-      setUpToDate('1');
       restful.replayEnded();
+      // only calls on their way are left: their own outcome decides what follows
+      if (restful.sending.size === 0) setUpToDate('1');
     },
   } as sync.QueueReader,
 

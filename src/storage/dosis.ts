@@ -6,7 +6,7 @@ import type { SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/types
 import { restful } from '../restful';
 import { showCurrentDose, showIntakeTime, type DoseEntry } from '../views/doses';
 import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
-import { intakeTimeText } from './keys';
+import { intakeTimeText, markRecordsSaved } from './keys';
 import { notificaDosis } from './reminders';
 import { errorCB } from './schema';
 import { trace } from './trace';
@@ -92,13 +92,13 @@ function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT', entry: DoseEntry
     tx.executeSql(
       'INSERT INTO Dosis (valor, fecha) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM Dosis WHERE CAST(fecha AS INTEGER) = ?)',
       [valor, day, day],
-      undefined,
+      markRecordsSaved,
       errorCB,
     );
   }
   tx.executeSql('UPDATE Dosis SET valor = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, day], undefined, errorCB);
   tx.executeSql(TODAY, [today], querySuccessDosis, errorCB);
-  if (!global.disableServer) restful.dosis(action, valor, day);
+  if (!global.disableServer) restful.dosis(action, valor, day, tx);
   tx.executeSql('SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) > ?', [today], notificaDosis, errorCB);
 }
 

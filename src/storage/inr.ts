@@ -5,7 +5,7 @@ import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { restful } from '../restful';
 import { showLatestInr, type InrEntry, type InrRow } from '../views/inr';
 import { drawChart, drawInrHistory } from '../views/stats';
-import { getMaxINR, getMinINR } from './keys';
+import { getMaxINR, getMinINR, markRecordsSaved } from './keys';
 import { errorCB } from './schema';
 import { trace } from './trace';
 
@@ -55,13 +55,13 @@ function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: 
     tx.executeSql(
       'INSERT INTO Inr (valor, fecha) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM Inr WHERE CAST(fecha AS INTEGER) = ?)',
       [valor, fecha, fecha],
-      undefined,
+      markRecordsSaved,
       errorCB,
     );
   }
   tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
-  if (!global.disableServer) restful.inr(action, valor, fecha);
+  if (!global.disableServer) restful.inr(action, valor, fecha, tx);
   db.transaction(pagprincipal);
 }
 

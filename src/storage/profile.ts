@@ -2,7 +2,7 @@ import { global } from '../globals';
 import { platform } from '../platform';
 import { fillProfileFields, profileFieldValue } from '../views/profile';
 import { dateToStr } from './dates';
-import { getLastSync } from './keys';
+import { getLastSync, writeKeys } from './keys';
 import { trace } from './trace';
 
 /** The profile's fields and the key each one is kept under. */
@@ -29,16 +29,19 @@ export function rellenarPerfil(): void {
   fillProfileFields(PROFILE_FIELDS.map(([field, key]) => [field, platform.kv.get(key)] as const));
 }
 
-/** `saveProfile`: writes the fields back; an intake time with a "--" is not stored. */
+/**
+ * `saveProfile`: writes the fields back; an intake time with a "--" is not stored. All or
+ * nothing: when the store refuses a key, every key is left as it was and the error is thrown.
+ */
 export function saveProfile(): void {
   trace('saveProfile');
-  for (const key of SAVED_KEYS) platform.kv.set(key, profileFieldValue(key));
+  const entries: Array<[string, string]> = SAVED_KEYS.map((key) => [key, profileFieldValue(key)]);
   const hora = profileFieldValue('HoraAlertas');
   const minuto = profileFieldValue('MinutoAlertas');
   if (hora !== '--' && minuto !== '--' && hora !== '' && minuto !== '') {
-    platform.kv.set('horaAlertas', hora);
-    platform.kv.set('minutoAlertas', minuto);
+    entries.push(['horaAlertas', hora], ['minutoAlertas', minuto]);
   }
+  writeKeys(entries);
 }
 
 /** The footer's last-synchronisation text. */

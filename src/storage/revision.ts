@@ -2,6 +2,7 @@ import { db } from '../db';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { drawControlHistory, showNextControl, type RevisionEntry } from '../views/agenda';
 import { nuevaFecha2 } from './dates';
+import { markRecordsSaved } from './keys';
 import { notificaRevision } from './reminders';
 import { errorCB } from './schema';
 import { trace } from './trace';
@@ -24,7 +25,7 @@ export function querySuccessRevision(_tx: SqlTransaction, results: SqlResultSet)
 export function newRevision(tx: SqlTransaction, entry: RevisionEntry): void {
   trace('newRevision');
   if (Number.isFinite(entry.moment) && entry.moment > Date.now()) {
-    tx.executeSql('INSERT INTO Revision (fecha) VALUES (?)', [entry.moment], undefined, errorCB);
+    tx.executeSql('INSERT INTO Revision (fecha) VALUES (?)', [entry.moment], markRecordsSaved, errorCB);
   }
   db.transaction(revision);
 }

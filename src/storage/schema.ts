@@ -2,6 +2,7 @@ import { global } from '../globals';
 import { platform } from '../platform';
 import type { SqlTransaction } from '../platform/sql/types';
 import { dayTimestamp } from './dates';
+import { markRecordsSaved, recordsWereSaved } from './keys';
 import { trace } from './trace';
 
 /** The database's identity: one per installation, created when absent. */
@@ -38,6 +39,22 @@ export function populateDB(tx: SqlTransaction, random: () => number = Math.rando
   tx.executeSql('DELETE FROM Dosis', [], undefined, errorCB);
   fillTestRows(tx, 'Dosis', 4, 5, random);
   tx.executeSql('DELETE FROM Revision', [], undefined, errorCB);
+}
+
+/**
+ * At start, after the schema step: a database with records marks them; an empty one where the
+ * mark says records were calls `onLost` (the browser or the system removed the app's data).
+ */
+export function checkRecordsKept(tx: SqlTransaction, onLost: () => void): void {
+  tx.executeSql(
+    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) AS n',
+    [],
+    (_t, results) => {
+      if (Number(results.rows.item(0).n) > 0) markRecordsSaved();
+      else if (recordsWereSaved()) onLost();
+    },
+    errorCB,
+  );
 }
 
 /**

@@ -130,8 +130,9 @@ test.describe('server synchronisation', () => {
     const calls = await fakeServer(page, () => (down ? null : { body: '{"result":"success"}' }));
     await openApp({ build: 'server', store: { ...ACCOUNT, upToDate: '1' }, fakeTimers: true, now: '2026-12-23T09:00:00Z' });
     await trackCalls(page);
+    // two records: saves of one record while it waits become one call
     await saveInr(page, '2.5');
-    await saveInr(page, '3');
+    await saveDose(page, 23, '3');
     await quiet(page);
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM Sync')).toEqual([{ n: 2 }]);
     const [first, second] = (await queue(page)).map((r) => r.message);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { memoryStore } from '../../src/platform/kv';
-import { getEmail, getMaxINR, getMinINR, getPassword, intakeTimeText, isUpToDate, saveEmail, savePassword, setUpToDate } from '../../src/storage/keys';
+import { getEmail, getMaxINR, getMinINR, getPassword, intakeTimeText, isStoreFull, isUpToDate, saveEmail, savePassword, setUpToDate, writeKeys } from '../../src/storage/keys';
 import { showEmail } from '../../src/views/registration';
 
 let kv: ReturnType<typeof memoryStore>;
@@ -85,5 +85,46 @@ describe('intake time text', () => {
   ])('%o shows %s', (stored, text) => {
     for (const [key, value] of Object.entries(stored)) kv.set(key, value);
     expect(intakeTimeText()).toBe(text);
+  });
+});
+
+describe('several keys written as one', () => {
+  /** A store of `capacity` characters (keys and values), refusing a write past it as a full localStorage does. */
+  function fullAt(capacity: number) {
+    const store = memoryStore({ nombre: 'Ana', lugar: 'Centro' });
+    const set = store.set;
+    const size = (entries: Record<string, string>) => Object.entries(entries).reduce((n, [k, v]) => n + k.length + v.length, 0);
+    store.set = (key, value) => {
+      if (size({ ...store.dump(), [key]: value }) > capacity) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      set(key, value);
+    };
+    return store;
+  }
+
+  // 20 characters are taken; the three writes need 27, 40 and then 50: each capacity stops another one
+  it.each([20, 30, 45])('a store of %i characters keeps every key as it was, and says it is full', (capacity) => {
+    const full = fullAt(capacity);
+    installPlatform({ kv: full });
+    let thrown: unknown;
+    try {
+      writeKeys([['nombre', 'Evangelina'], ['apellidos', 'Ruiz'], ['lugar', 'Hospital General']]);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(isStoreFull(thrown)).toBe(true);
+    expect(full.dump()).toEqual({ nombre: 'Ana', lugar: 'Centro' });
+  });
+
+  it('a store with room takes every key', () => {
+    writeKeys([['nombre', 'Eva'], ['apellidos', 'Ruiz']]);
+    expect([kv.get('nombre'), kv.get('apellidos')]).toEqual(['Eva', 'Ruiz']);
+  });
+
+  it.each([
+    [new DOMException('full', 'QuotaExceededError'), true],
+    [new DOMException('blocked', 'SecurityError'), false],
+    [new Error('QuotaExceededError'), false],
+  ])('%s counts as a full store: %s', (error, full) => {
+    expect(isStoreFull(error)).toBe(full);
   });
 });

@@ -65,6 +65,8 @@ describe('the schema step without test data', () => {
     await store.run((tx) => dao.populateDB(tx));
     expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync']);
     expect(await everything()).toEqual({ Inr: [], Dosis: [], Revision: [], Sync: [] });
+    // the queue keeps its own four columns
+    expect((await store.sql("SELECT name FROM pragma_table_info('Sync')")).map((row) => row.name)).toEqual(['idSync', 'action', 'callUrl', 'message']);
   });
 
   it('leaves every row of an earlier run as it was', async () => {
@@ -151,5 +153,32 @@ describe('the schema step with test data', () => {
     } finally {
       here.leave();
     }
+  });
+});
+
+describe('records found where the phone kept them', () => {
+  const check = async () => {
+    let lost = 0;
+    await store.run((tx) => dao.checkRecordsKept(tx, () => (lost += 1)));
+    return { lost, marked: store.platform.kv.get('datosGuardados') };
+  };
+
+  it('a database with records marks them, and a new phone is told nothing', async () => {
+    for (const statement of SCHEMA) await store.sql(statement);
+    expect(await check()).toEqual({ lost: 0, marked: null });
+    await earlierRun();
+    expect(await check()).toEqual({ lost: 0, marked: '1' });
+  });
+
+  it('an empty database where records were marked is told once the patient knows', async () => {
+    for (const statement of SCHEMA) await store.sql(statement);
+    store.platform.kv.set('datosGuardados', '1');
+    expect(await check()).toEqual({ lost: 1, marked: '1' });
+  });
+
+  it('a saved result marks the phone as soon as it is stored', async () => {
+    for (const statement of SCHEMA) await store.sql(statement);
+    await store.run((tx) => dao.newInr(tx, { valor: '2.5', fecha: 1774782000000 }));
+    expect(store.platform.kv.get('datosGuardados')).toBe('1');
   });
 });

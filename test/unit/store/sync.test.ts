@@ -46,11 +46,11 @@ describe('the offline queue', () => {
     for (const [id, call] of [[7, INR], [3, DOSE], [5, OLD_ACCOUNT]] as const) {
       await store.sql('INSERT INTO Sync (idSync, action, callUrl, message) VALUES (?, ?, ?, ?)', [id, call.action, call.callUrl, call.message]);
     }
-    expect(await readHead()).toEqual([{ idSync: 3, ...DOSE }]);
+    expect(await readHead()).toEqual([{ idSync: 3, ...DOSE, savedAt: null }]);
 
     await store.run((tx) => dao.deleteAjaxCall(tx, 3));
     expect((await queue()).map((row) => row.idSync)).toEqual([5, 7]);
-    expect(await readHead()).toEqual([{ idSync: 5, ...OLD_ACCOUNT }]);
+    expect(await readHead()).toEqual([{ idSync: 5, ...OLD_ACCOUNT, savedAt: null }]);
 
     // an id that is not in the queue deletes nothing
     await store.run((tx) => dao.deleteAjaxCall(tx, 4));

@@ -97,6 +97,7 @@ export async function openStore(options: { schema?: boolean } = {}): Promise<Sto
       opened.close();
       Object.assign(global, savedGlobal, { ajaxCall: { ...savedGlobal.ajaxCall } });
       Object.assign(restful, savedRestful);
+      restful.sending.clear();
       vi.useRealTimers();
       vi.restoreAllMocks();
     },
