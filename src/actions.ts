@@ -14,7 +14,7 @@ import { readRevisionEntry } from './views/agenda';
 import { readDoseEntry } from './views/doses';
 import { readInrEntry } from './views/inr';
 import { showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
-import { showEmail, togglePassword } from './views/registration';
+import { togglePassword } from './views/registration';
 
 const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
 
@@ -140,7 +140,6 @@ function registerEmail(): void {
   const email = field('email')?.value ?? '';
   if (!val.validateEmail(email)) return;
   dao.saveEmail(email);
-  showEmail(email);
 }
 
 /** "Acceder": the salted digest of the password is stored, never the password itself. */

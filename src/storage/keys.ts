@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { showEmail } from '../views/registration';
 import { trace } from './trace';
 import { localDateTimeText } from './dates';
 
@@ -72,6 +73,8 @@ export function saveEmail(email?: string | null): void {
     return;
   }
   platform.kv.set('email', email);
+  // the second registration step shows what the store kept, read back
+  showEmail(platform.kv.get('email'));
 }
 
 export function getEmail(): string | null {

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { memoryStore } from '../../src/platform/kv';
 import { getEmail, getMaxINR, getMinINR, getPassword, intakeTimeText, isStoreFull, isUpToDate, saveEmail, savePassword, setUpToDate, writeKeys } from '../../src/storage/keys';
-import { showEmail } from '../../src/views/registration';
 
 let kv: ReturnType<typeof memoryStore>;
 
@@ -21,7 +20,6 @@ describe('account keys', () => {
   it('stores the e-mail as typed and shows what it reads back on inicio2', () => {
     const email = '  Ana.Pérez+<b>x</b>@Example.COM ';
     saveEmail(email);
-    showEmail(getEmail());
     expect(getEmail()).toBe(email);
     expect(document.getElementById('Inicio2MiCorreo')?.textContent).toBe(email);
     expect(document.getElementById('Inicio2MiCorreo')?.children.length).toBe(0);
@@ -29,7 +27,6 @@ describe('account keys', () => {
 
   it('removing the e-mail leaves the shown text as it was', () => {
     saveEmail('a@b.es');
-    showEmail(getEmail());
     saveEmail(undefined);
     expect(getEmail()).toBeNull();
     expect('email' in kv.dump()).toBe(false);
