@@ -26,14 +26,17 @@ const EMAIL_TAKEN = 'El correo electrónico introducido ya está en uso, debe es
  */
 const TOKEN_KEY = 'serverToken';
 
-function tokens(): Record<string, string> {
+/** A map by user id kept as JSON under `key`; an unreadable one counts as empty. */
+function byUser<T>(key: string): Record<string, T> {
   try {
-    const stored = JSON.parse(platform.kv.get(TOKEN_KEY) ?? '{}') as unknown;
-    return stored !== null && typeof stored === 'object' ? (stored as Record<string, string>) : {};
+    const stored = JSON.parse(platform.kv.get(key) ?? '{}') as unknown;
+    return stored !== null && typeof stored === 'object' ? (stored as Record<string, T>) : {};
   } catch {
     return {};
   }
 }
+
+const tokens = (): Record<string, string> => byUser<string>(TOKEN_KEY);
 
 /** The token for the user named at the end of a record call's path. */
 function tokenFor(path: string): string | null {
@@ -48,14 +51,7 @@ function tokenFor(path: string): string | null {
  */
 const ORDERING_KEY = 'serverOrdering';
 
-function orderingUsers(): Record<string, number> {
-  try {
-    const stored = JSON.parse(platform.kv.get(ORDERING_KEY) ?? '{}') as unknown;
-    return stored !== null && typeof stored === 'object' ? (stored as Record<string, number>) : {};
-  } catch {
-    return {};
-  }
-}
+const orderingUsers = (): Record<string, number> => byUser<number>(ORDERING_KEY);
 
 /** The request headers of a call: the account's token, and the save time where its server orders saves. */
 function headersFor(path: string, savedAt: number | null): Record<string, string> {
