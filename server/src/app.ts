@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
-import type { Config } from './config.js';
+import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
 import { RateLimiter } from './limits.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store } from './store.js';
@@ -9,6 +9,8 @@ export type AppOptions = Pick<
   Config,
   'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit'
 > & {
+  /** Connection time-outs; each one left out takes the server's default. */
+  timeouts?: Partial<Timeouts>;
   store: Store;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
@@ -21,14 +23,24 @@ export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
 // and taken as it is it would lock the record against every true save until then.
 const MAX_SAVED_AT_AHEAD_MS = 24 * 60 * 60 * 1000;
 
+// Half a day of margin each side: a local midnight lies up to 14 hours from UTC's.
+const FECHA_MIN = Date.UTC(1900, 0, 1) - 14 * 3_600_000;
+const FECHA_MAX = Date.UTC(2201, 0, 1) + 14 * 3_600_000 - 1;
+
+/** The highest value the app lets a patient save of each kind. */
+export const VALOR_MAX: Record<RecordKind, number> = { inr: 8, dosis: 10 };
+
 const LOCAL_PREVIEW_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
+
+// No C0 or C1 control character, NUL included: PostgreSQL cannot store a NUL in text at all.
+const TEXT_CHAR = '[^@\\s\\u0000-\\u001f\\u007f-\\u009f]';
 
 const userBody = {
   type: 'object',
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+    email: { type: 'string', minLength: 3, maxLength: 254, pattern: `^${TEXT_CHAR}+@${TEXT_CHAR}+$` },
     password: { type: 'string', pattern: '^[0-9a-f]{32}$' },
   },
 } as const;
@@ -38,9 +50,10 @@ const recordBody = {
   required: ['valor', 'fecha'],
   additionalProperties: false,
   properties: {
-    valor: { type: 'string', maxLength: 64 },
-    // day timestamps in milliseconds: the whole range of a JavaScript Date
-    fecha: { type: 'integer', minimum: -8.64e15, maximum: 8.64e15 },
+    // as typed on the app's keypad: digits with at most one point and at least one digit
+    valor: { type: 'string', maxLength: 16, pattern: '^([0-9]+\\.?[0-9]*|\\.[0-9]+)$' },
+    // the start of a day in the phone's zone, in whole milliseconds, in the years 1900 to 2200
+    fecha: { type: 'integer', minimum: FECHA_MIN, maximum: FECHA_MAX },
   },
 } as const;
 
@@ -71,6 +84,14 @@ function savedAtOf(header: string | string[] | undefined, now: number): number |
   return Number.isSafeInteger(savedAt) && savedAt <= now + MAX_SAVED_AT_AHEAD_MS ? savedAt : undefined;
 }
 
+/** The field a validation error is about, by name only: a message quoting the value could carry health data. */
+function validationField(validation: unknown): string | undefined {
+  const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; params?: { missingProperty?: string; additionalProperty?: string } }) : undefined;
+  if (!first) return undefined;
+  const name = first.params?.missingProperty ?? first.params?.additionalProperty ?? first.instancePath?.replace(/^\//, '');
+  return name && /^[a-zA-Z]+$/.test(name) ? name : undefined;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ result: 'error', message });
 }
@@ -78,7 +99,17 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 export function buildApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
   const clock = opts.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    // A request must be whole within these, so half-sent ones cannot hold connections open.
+    connectionTimeout: timeouts.idle,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      headersTimeout: timeouts.headers,
+      // Node checks the two time-outs above only this often (30 s unless told)
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headers),
+    },
     // Request logs would carry e-mails, tokens and health values: the server logs nothing per request.
     logger: false,
     // on shutdown, keep-alive clients (the app's web view) must not hold the process open
@@ -128,6 +159,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; validation?: unknown }, _request, reply) => {
+    // PostgreSQL's refusal of text it cannot store: the schemas keep such text out, this is the last guard
+    if (error.code === '22P05' || error.code === '22021') return refuse(reply, 400, 'Invalid text');
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       // name and code only: messages of driver errors may quote the values involved
@@ -135,7 +168,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return refuse(reply, 500, 'Internal error');
     }
     const message = error.validation
-      ? 'Invalid body'
+      ? `Invalid ${validationField(error.validation) ?? 'body'}`
       : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? 'Body too large'
         : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
@@ -200,6 +233,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         onRequest: authorise,
         handler: async (request, reply) => {
           const { valor, fecha } = request.body;
+          if (Number(valor) > VALOR_MAX[kind]) return refuse(reply, 400, 'Invalid valor');
           const now = clock();
           const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
           if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);

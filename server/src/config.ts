@@ -23,6 +23,19 @@ export interface Config {
   scrypt: ScryptParams;
   registerLimitPerMinute: number;
   bodyLimit: number;
+  timeouts: Timeouts;
+}
+
+/** How long a connection may hold the server in each state, in milliseconds. */
+export interface Timeouts {
+  /** From a connection's first byte until the request's headers are complete. */
+  headers: number;
+  /** From a connection's first byte until the whole request is in, body included. */
+  request: number;
+  /** How long a kept-alive connection may idle between requests. */
+  keepAlive: number;
+  /** How long a socket may sit with nothing sent either way. */
+  idle: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -54,5 +67,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
+    timeouts: loadTimeouts(env),
   };
+}
+
+/** The time-outs a server gets for any its settings leave out. */
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 30_000, keepAlive: 5_000, idle: 60_000 };
+
+function loadTimeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const d = DEFAULT_TIMEOUTS;
+  const timeouts = {
+    headers: int(env, 'HEADERS_TIMEOUT_MS', d.headers, 100, 600_000),
+    request: int(env, 'REQUEST_TIMEOUT_MS', d.request, 100, 3_600_000),
+    keepAlive: int(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAlive, 100, 600_000),
+    idle: int(env, 'IDLE_TIMEOUT_MS', d.idle, 100, 3_600_000),
+  };
+  // Node refuses a header time-out longer than the request's, and the headers are part of it
+  if (timeouts.headers > timeouts.request) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return timeouts;
 }

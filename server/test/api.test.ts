@@ -83,7 +83,7 @@ describe('record calls', () => {
 
   it('keeps INR results and doses apart', async () => {
     const { id, auth } = await account('apart@example.es');
-    await call(`${s.url}/api/inr/${id}`, 'POST', { valor: '2.5', fecha: 1 }, auth);
+    await call(`${s.url}/api/inr/${id}`, 'POST', { valor: '2.5', fecha: 1700000000000 }, auth);
     expect(await s.store.listRecords('dosis', id)).toEqual([]);
   });
 

@@ -135,6 +135,9 @@ describe('concurrent saves of one record', () => {
     return out;
   }
 
+  // a value within both kinds' limits that names the save it came from
+  const label = (t: number) => `0.${String((T - t) / 1000).padStart(2, '0')}`;
+
   it.each(['inr', 'dosis'] as const)('/api/%s: sent all at once, the greatest save time is kept', async (kind) => {
     const a = await account();
     for (let round = 0; round < 4; round++) {
@@ -144,12 +147,12 @@ describe('concurrent saves of one record', () => {
         round + 1,
       );
       const replies = await Promise.all(
-        times.map((t, i) => send(a, kind, [`v${t}`, t], i % 2 === 0 ? 'POST' : 'PUT', fecha)),
+        times.map((t, i) => send(a, kind, [label(t), t], i % 2 === 0 ? 'POST' : 'PUT', fecha)),
       );
       expect(replies.every((r) => r.status === 200 && r.json.result === 'success')).toBe(true);
     }
     expect(await s.store.listRecords(kind, a.id)).toEqual(
-      [0, 1, 2, 3].map((round) => ({ fecha: FECHA + round * DAY, valor: `v${T}` })),
+      [0, 1, 2, 3].map((round) => ({ fecha: FECHA + round * DAY, valor: label(T) })),
     );
   });
 });
