@@ -3,11 +3,11 @@ import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret }
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
 import { RateLimiter } from './limits.js';
 import { registerStatic } from './static.js';
-import type { RecordKind, Store } from './store.js';
+import type { RecordKind, Store, TokenRules } from './store.js';
 
 export type AppOptions = Pick<
   Config,
-  'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit'
+  'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit' | 'tokenLifetimeDays' | 'tokensPerUser'
 > & {
   /** Connection time-outs; each one left out takes the server's default. */
   timeouts?: Partial<Timeouts>;
@@ -100,6 +100,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
   const clock = opts.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const tokenRules: TokenRules = { lifetimeMs: opts.tokenLifetimeDays * 86_400_000, perUser: opts.tokensPerUser };
   const app = Fastify({
     // A request must be whole within these, so half-sent ones cannot hold connections open.
     connectionTimeout: timeouts.idle,
@@ -209,7 +210,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
       }
       const token = newToken();
-      await store.addToken(known.id, tokenHash(token), now);
+      // rotation: past the cap, this token replaces the user's least recently used one
+      await store.addToken(known.id, tokenHash(token), now, tokenRules);
       return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
     },
   );
@@ -217,7 +219,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refuse(reply, 401, 'Missing token');
-    const owner = await store.userIdForToken(tokenHash(token));
+    const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
     if (!owner) return refuse(reply, 401, 'Unknown token');
     if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
   };

@@ -24,6 +24,10 @@ export interface Config {
   registerLimitPerMinute: number;
   bodyLimit: number;
   timeouts: Timeouts;
+  /** Days a token lives after its last use. */
+  tokenLifetimeDays: number;
+  /** Live tokens a user may hold at once. */
+  tokensPerUser: number;
 }
 
 /** How long a connection may hold the server in each state, in milliseconds. */
@@ -68,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
     timeouts: loadTimeouts(env),
+    tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 365, 1, 36_500),
+    tokensPerUser: int(env, 'TOKENS_PER_USER', 5, 1, 100),
   };
 }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { TABLES, upsertRecordSql, type RecordKind, type Store } from './store.js';
+import { TABLES, pruneTokensSql, renewStep, upsertRecordSql, type RecordKind, type Store } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS inr (
@@ -34,15 +35,20 @@ CREATE TABLE IF NOT EXISTS dosis (
 
 /** Brings a database made by an older schema up to date in place: the columns added since, none of its rows touched. */
 async function upgrade(client: pg.PoolClient): Promise<void> {
+  // looked up first: ALTER TABLE locks the table out even when it has nothing to add
+  const lacks = async (table: string, column: string) =>
+    (
+      await client.query(
+        'SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass($1) AND attname = $2 AND NOT attisdropped',
+        [table, column],
+      )
+    ).rowCount === 0;
   for (const table of Object.values(TABLES)) {
-    // looked up first: ALTER TABLE locks the table out even when it has nothing to add
-    const { rowCount } = await client.query(
-      "SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass($1) AND attname = 'saved_at' AND NOT attisdropped",
-      [table],
-    );
     // nullable: the rows already stored have no save time, and any save with one replaces them
-    if (rowCount === 0) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS saved_at BIGINT`);
+    if (await lacks(table, 'saved_at')) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS saved_at BIGINT`);
   }
+  // nullable: a token issued before lifetimes existed lives on until its next use stamps it
+  if (await lacks('tokens', 'last_used_at')) await client.query('ALTER TABLE tokens ADD COLUMN IF NOT EXISTS last_used_at BIGINT');
 }
 
 export async function openPgStore(url: string): Promise<Store> {
@@ -62,6 +68,21 @@ export async function openPgStore(url: string): Promise<Store> {
     await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
     client.release();
   }
+
+  const pruneTokens = pruneTokensSql((i) => `$${i}`);
+  const inTransaction = async (work: (c: pg.PoolClient) => Promise<void>): Promise<void> => {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await work(c);
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  };
 
   const upserts = Object.fromEntries(
     Object.entries(TABLES).map(([kind, table]) => [kind, upsertRecordSql(table, (i) => `$${i}`)]),
@@ -88,7 +109,11 @@ export async function openPgStore(url: string): Promise<Store> {
           await c.query('ROLLBACK');
           return false;
         }
-        await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, user.id, now]);
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+          hash,
+          user.id,
+          now,
+        ]);
         await c.query('COMMIT');
         return true;
       } catch (err) {
@@ -98,12 +123,32 @@ export async function openPgStore(url: string): Promise<Store> {
         c.release();
       }
     },
-    async addToken(userId, hash, now) {
-      await pool.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, userId, now]);
+    async addToken(userId, hash, now, rules) {
+      await inTransaction(async (c) => {
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+          hash,
+          userId,
+          now,
+        ]);
+        await c.query(pruneTokens, [userId, hash, now - rules.lifetimeMs, rules.perUser - 1]);
+      });
     },
-    async userIdForToken(hash) {
-      const { rows } = await pool.query<{ user_id: string }>('SELECT user_id FROM tokens WHERE token_hash = $1', [hash]);
-      return rows[0]?.user_id;
+    async userIdForToken(hash, now, rules) {
+      const { rows } = await pool.query<{ user_id: string; last_used_at: string | null }>(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1',
+        [hash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const lastUsed = row.last_used_at === null ? null : Number(row.last_used_at);
+      if (lastUsed !== null && lastUsed <= now - rules.lifetimeMs) {
+        await pool.query('DELETE FROM tokens WHERE token_hash = $1', [hash]);
+        return undefined;
+      }
+      if (lastUsed === null || lastUsed < now - renewStep(rules)) {
+        await pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, hash]);
+      }
+      return row.user_id;
     },
     async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
       await pool.query(upserts[kind], [userId, fecha, valor, savedAt, now]);

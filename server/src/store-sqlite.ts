@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { TABLES, upsertRecordSql, type RecordKind, type RecordRow, type Store, type UserRow } from './store.js';
+import {
+  TABLES,
+  pruneTokensSql,
+  renewStep,
+  upsertRecordSql,
+  type RecordKind,
+  type RecordRow,
+  type Store,
+  type TokenRules,
+  type UserRow,
+} from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -13,7 +23,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS inr (
@@ -41,6 +52,9 @@ function upgrade(db: Database.Database): void {
     // nullable: the rows already stored have no save time, and any save with one replaces them
     if (!columns.some((c) => c.name === 'saved_at')) db.exec(`ALTER TABLE ${table} ADD COLUMN saved_at INTEGER`);
   }
+  const tokenColumns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('tokens')`).all();
+  // nullable: a token issued before lifetimes existed lives on until its next use stamps it
+  if (!tokenColumns.some((c) => c.name === 'last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
 }
 
 export function openSqliteStore(path: string): Store {
@@ -62,8 +76,14 @@ export function openSqliteStore(path: string): Store {
   const insertUser = db.prepare(
     'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
-  const insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  const findToken = db.prepare<[string], { user_id: string }>('SELECT user_id FROM tokens WHERE token_hash = ?');
+  const insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const findToken = db.prepare<[string], { user_id: string; last_used_at: number | null }>(
+    'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?',
+  );
+  const stampToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
+  const dropToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+  // named: the statement binds some values twice
+  const pruneTokens = db.prepare(pruneTokensSql((i) => `@p${i}`));
   const upserts = Object.fromEntries(
     Object.entries(TABLES).map(([kind, table]) => [
       kind,
@@ -79,8 +99,12 @@ export function openSqliteStore(path: string): Store {
 
   const createUser = db.transaction((user: UserRow, hash: string, now: number): boolean => {
     if (insertUser.run(user.id, user.email, user.passwordHash, now).changes === 0) return false;
-    insertToken.run(hash, user.id, now);
+    insertToken.run(hash, user.id, now, now);
     return true;
+  });
+  const addToken = db.transaction((userId: string, hash: string, now: number, rules: TokenRules) => {
+    insertToken.run(hash, userId, now, now);
+    pruneTokens.run({ p1: userId, p2: hash, p3: now - rules.lifetimeMs, p4: rules.perUser - 1 });
   });
 
   return {
@@ -91,11 +115,18 @@ export function openSqliteStore(path: string): Store {
     async createUser(user, hash, now) {
       return createUser(user, hash, now);
     },
-    async addToken(userId, hash, now) {
-      insertToken.run(hash, userId, now);
+    async addToken(userId, hash, now, rules) {
+      addToken(userId, hash, now, rules);
     },
-    async userIdForToken(hash) {
-      return findToken.get(hash)?.user_id;
+    async userIdForToken(hash, now, rules) {
+      const row = findToken.get(hash);
+      if (!row) return undefined;
+      if (row.last_used_at !== null && row.last_used_at <= now - rules.lifetimeMs) {
+        dropToken.run(hash);
+        return undefined;
+      }
+      if (row.last_used_at === null || row.last_used_at < now - renewStep(rules)) stampToken.run(now, hash);
+      return row.user_id;
     },
     async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
       upserts[kind].run(userId, fecha, valor, savedAt, now);

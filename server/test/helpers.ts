@@ -35,6 +35,9 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
 
 export const SALT = 'test-salt';
 
+/** The token rules a test server runs with unless a test sets its own. */
+export const TOKEN_RULES = { lifetimeMs: 365 * 86_400_000, perUser: 5 };
+
 /** Where a test server keeps its data: a SQLite file, or a PostgreSQL database of its own. */
 export type TestDatabase = { sqlite: string } | { pg: string };
 
@@ -99,6 +102,8 @@ export async function startServer(
     scrypt: { N: 1024, r: 8, p: 1 },
     registerLimitPerMinute: 1000,
     bodyLimit: 16 * 1024,
+    tokenLifetimeDays: 365,
+    tokensPerUser: 5,
     store,
     ...overrides,
   });

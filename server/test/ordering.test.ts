@@ -3,7 +3,7 @@ import { md5Hex, tokenHash } from '../src/auth.js';
 import { openStore } from '../src/open-store.js';
 import { openSqliteStore } from '../src/store-sqlite.js';
 import type { RecordKind } from '../src/store.js';
-import { call, digest, runSql, SALT, startServer, type Running, type TestDatabase } from './helpers.js';
+import { call, digest, runSql, SALT, startServer, TOKEN_RULES, type Running, type TestDatabase } from './helpers.js';
 
 // the server's clock, fixed: the save-time limit is measured from it
 const NOW = Date.UTC(2024, 2, 5, 9, 7);
@@ -244,13 +244,16 @@ describe('a database made before save times', () => {
       { fecha: FECHA + DAY, valor: '3.1', updated_at: 222, saved_at: null },
     ]);
     expect(await rows(old.database, 'dosis')).toEqual([{ fecha: FECHA, valor: '1.5', updated_at: NOW, saved_at: 0 }]);
+    // the token, issued before lifetimes existed, counts its lifetime from this first use
+    const stamps = await runSql(old.database, 'SELECT created_at, last_used_at FROM tokens');
+    expect(stamps.map((r) => [Number(r.created_at), Number(r.last_used_at)])).toEqual([[100, NOW]]);
   });
 
   it('opens again, upgraded, as a second server process would', async () => {
     const again = 'sqlite' in old.database ? openSqliteStore(old.database.sqlite) : await openStore(old.database.pg);
     try {
       expect(await again.listRecords('inr', userId)).toEqual(await old.store.listRecords('inr', userId));
-      expect(await again.userIdForToken(tokenHash(token))).toBe(userId);
+      expect(await again.userIdForToken(tokenHash(token), NOW, TOKEN_RULES)).toBe(userId);
     } finally {
       await again.close();
     }
