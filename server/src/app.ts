@@ -1,14 +1,26 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
-import { RateLimiter } from './limits.js';
+import { Limits, type Budget } from './limits.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store, TokenRules } from './store.js';
 
 export type AppOptions = Pick<
   Config,
-  'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit' | 'tokenLifetimeDays' | 'tokensPerUser'
+  | 'staticDir'
+  | 'salt'
+  | 'appOrigins'
+  | 'scrypt'
+  | 'registerLimitPerMinute'
+  | 'bodyLimit'
+  | 'tokenLifetimeDays'
+  | 'tokensPerUser'
+  | 'failuresPerAccountPerHour'
+  | 'failuresPerAddressPerHour'
 > & {
+  /** Which proxies to believe for the client address; none unless told. */
+  trustProxy?: Config['trustProxy'];
+} & {
   /** Connection time-outs; each one left out takes the server's default. */
   timeouts?: Partial<Timeouts>;
   store: Store;
@@ -92,6 +104,11 @@ function validationField(validation: unknown): string | undefined {
   return name && /^[a-zA-Z]+$/.test(name) ? name : undefined;
 }
 
+/** Believes the nearest `hops` proxies, as Fastify does for a number (which its types leave out). */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ result: 'error', message });
 }
@@ -116,6 +133,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // on shutdown, keep-alive clients (the app's web view) must not hold the process open
     forceCloseConnections: true,
     bodyLimit: opts.bodyLimit,
+    // behind a proxy every client would otherwise have the proxy's address, and share its limits
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
@@ -180,7 +199,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  const registrations = new RateLimiter(opts.registerLimitPerMinute, 60_000);
+  const limits = new Limits(store, clock);
+  const HOUR = 3_600_000;
+  const registrations: Budget = { name: 'register-address', limit: opts.registerLimitPerMinute, windowMs: 60_000 };
+  // a password is guessed at through registration: one account from many addresses, or many from one
+  const accountGuesses: Budget = { name: 'guess-account', limit: opts.failuresPerAccountPerHour, windowMs: HOUR };
+  const addressGuesses: Budget = { name: 'guess-address', limit: opts.failuresPerAddressPerHour, windowMs: HOUR };
+  const tooMany = (reply: FastifyReply, wait: number) =>
+    refuse(reply.header('Retry-After', String(wait)), 429, 'Too many requests');
 
   app.post<{ Body: UserBody }>(
     '/api/user',
@@ -188,8 +214,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       schema: { body: userBody },
       // counted before the body is read, so floods of malformed bodies are limited too
       onRequest: async (request, reply) => {
-        const wait = registrations.take(request.ip);
-        if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, 'Too many requests');
+        const wait = await limits.take(registrations, request.ip);
+        if (wait > 0) return tooMany(reply, wait);
       },
     },
     async (request, reply) => {
@@ -206,9 +232,19 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       // a concurrent registration of the same e-mail may have won the insert above
       const known = existing ?? (await store.findUserByEmail(email));
       if (!known) return refuse(reply, 500, 'Internal error');
+      // counted before the check and given back when it passes, so parallel guesses cannot overrun the budget
+      const accountWait = await limits.take(accountGuesses, known.id);
+      if (accountWait > 0) return tooMany(reply, accountWait);
+      const addressWait = await limits.take(addressGuesses, request.ip);
+      if (addressWait > 0) {
+        await limits.giveBack(accountGuesses, known.id);
+        return tooMany(reply, addressWait);
+      }
       if (!(await verifySecret(password, known.passwordHash))) {
         return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
       }
+      await limits.giveBack(accountGuesses, known.id);
+      await limits.giveBack(addressGuesses, request.ip);
       const token = newToken();
       // rotation: past the cap, this token replaces the user's least recently used one
       await store.addToken(known.id, tokenHash(token), now, tokenRules);

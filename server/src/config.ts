@@ -28,6 +28,12 @@ export interface Config {
   tokenLifetimeDays: number;
   /** Live tokens a user may hold at once. */
   tokensPerUser: number;
+  /** Wrong-password registrations allowed per known account in an hour. */
+  failuresPerAccountPerHour: number;
+  /** Wrong-password registrations allowed per client address in an hour. */
+  failuresPerAddressPerHour: number;
+  /** Which proxies' X-Forwarded-For to believe for the client address, as Fastify's `trustProxy` takes it. */
+  trustProxy: boolean | number | string[];
 }
 
 /** How long a connection may hold the server in each state, in milliseconds. */
@@ -74,7 +80,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeouts: loadTimeouts(env),
     tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 365, 1, 36_500),
     tokensPerUser: int(env, 'TOKENS_PER_USER', 5, 1, 100),
+    failuresPerAccountPerHour: int(env, 'FAILED_LOGINS_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
+    failuresPerAddressPerHour: int(env, 'FAILED_LOGINS_PER_ADDRESS_PER_HOUR', 50, 1, 1_000_000),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
+}
+
+/** Unset or "false": none; "true": any; a number: that many hops; else a list of addresses or CIDR ranges. */
+function trustProxyOf(raw: string | undefined): boolean | number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must be true, false, a number of hops or addresses and CIDR ranges; not ${JSON.stringify(entry)}`);
+    }
+  }
+  return list;
 }
 
 /** The time-outs a server gets for any its settings leave out. */

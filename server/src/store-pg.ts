@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { TABLES, pruneTokensSql, renewStep, upsertRecordSql, type RecordKind, type Store } from './store.js';
+import { TABLES, hitSql, pruneTokensSql, renewStep, upsertRecordSql, type RecordKind, type Store } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -15,6 +15,11 @@ CREATE TABLE IF NOT EXISTS tokens (
   last_used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS rate_limits (
+  limit_key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at BIGINT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS inr (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   fecha BIGINT NOT NULL,
@@ -160,6 +165,18 @@ export async function openPgStore(url: string): Promise<Store> {
         [userId],
       );
       return rows.map((r) => ({ fecha: Number(r.fecha), valor: r.valor }));
+    },
+    async hit(key, now, windowMs) {
+      const { rows } = await pool.query<{ hits: number; reset_at: string }>(hitSql((i) => `$${i}`), [key, now, now + windowMs]);
+      const row = rows[0];
+      if (!row) throw new Error('no count');
+      return { count: row.hits, resetAt: Number(row.reset_at) };
+    },
+    async unhit(key) {
+      await pool.query('UPDATE rate_limits SET hits = hits - 1 WHERE limit_key = $1 AND hits > 0', [key]);
+    },
+    async sweepLimits(now) {
+      await pool.query('DELETE FROM rate_limits WHERE reset_at <= $1', [now]);
     },
     async close() {
       await pool.end();

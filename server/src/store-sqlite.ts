@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   TABLES,
+  hitSql,
   pruneTokensSql,
   renewStep,
   upsertRecordSql,
@@ -27,6 +28,11 @@ CREATE TABLE IF NOT EXISTS tokens (
   last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS rate_limits (
+  limit_key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS inr (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   fecha INTEGER NOT NULL,
@@ -84,6 +90,11 @@ export function openSqliteStore(path: string): Store {
   const dropToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
   // named: the statement binds some values twice
   const pruneTokens = db.prepare(pruneTokensSql((i) => `@p${i}`));
+  const hit = db.prepare<{ p1: string; p2: number; p3: number }, { hits: number; reset_at: number }>(
+    hitSql((i) => `@p${i}`),
+  );
+  const unhit = db.prepare('UPDATE rate_limits SET hits = hits - 1 WHERE limit_key = ? AND hits > 0');
+  const sweepLimits = db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?');
   const upserts = Object.fromEntries(
     Object.entries(TABLES).map(([kind, table]) => [
       kind,
@@ -133,6 +144,17 @@ export function openSqliteStore(path: string): Store {
     },
     async listRecords(kind, userId) {
       return lists[kind].all(userId);
+    },
+    async hit(key, now, windowMs) {
+      const row = hit.get({ p1: key, p2: now, p3: now + windowMs });
+      if (!row) throw new Error('no count');
+      return { count: row.hits, resetAt: row.reset_at };
+    },
+    async unhit(key) {
+      unhit.run(key);
+    },
+    async sweepLimits(now) {
+      sweepLimits.run(now);
     },
     async close() {
       db.close();

@@ -18,6 +18,22 @@ export interface RecordSave extends RecordRow {
   savedAt: number | null;
 }
 
+/** The hits counted in a key's current window, and when that window ends (ms since the epoch). */
+export interface WindowCount {
+  count: number;
+  resetAt: number;
+}
+
+/** The one statement both stores count a hit with, bound as key, now, the end of a new window. */
+export function hitSql(param: (i: number) => string): string {
+  const [key, now, resetAt] = [1, 2, 3].map(param);
+  return `INSERT INTO rate_limits (limit_key, hits, reset_at) VALUES (${key}, 1, ${resetAt})
+    ON CONFLICT (limit_key) DO UPDATE SET
+      hits = CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END,
+      reset_at = CASE WHEN rate_limits.reset_at <= ${now} THEN excluded.reset_at ELSE rate_limits.reset_at END
+    RETURNING hits, reset_at`;
+}
+
 /** How long a token lives and how many a user may hold. */
 export interface TokenRules {
   /** Since the token's last use: each use renews it. */
@@ -46,6 +62,12 @@ export interface Store {
   /** Keeps the newest save of the day by the rule of `upsertRecordSql`; a save it does not take changes nothing. */
   upsertRecord(kind: RecordKind, userId: string, save: RecordSave, now: number): Promise<void>;
   listRecords(kind: RecordKind, userId: string): Promise<RecordRow[]>;
+  /** Counts one hit on `key` in its fixed window of `windowMs`, opening a new window once the last has ended. */
+  hit(key: string, now: number, windowMs: number): Promise<WindowCount>;
+  /** Takes one hit on `key` back, as for an attempt that turned out right. */
+  unhit(key: string): Promise<void>;
+  /** Drops the windows that have ended. */
+  sweepLimits(now: number): Promise<void>;
   close(): Promise<void>;
 }
 

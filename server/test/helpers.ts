@@ -93,8 +93,47 @@ export async function startServer(
   const pgDatabase = PG_URL ? await freshPgDatabase() : null;
   const database: TestDatabase = pgDatabase ? { pg: pgDatabase.url } : { sqlite: join(dir, 'data', 'talvora.sqlite3') };
   await before?.(database);
-  const store = 'pg' in database ? await openStore(database.pg) : openSqliteStore(database.sqlite);
-  const app = buildApp({
+  const store = await openDatabase(database);
+  const app = buildApp(testOptions(staticDir, store, overrides));
+  const url = await listen(app);
+  return {
+    app,
+    store,
+    database,
+    dir,
+    url,
+    async stop() {
+      await app.close();
+      await store.close();
+      await pgDatabase?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A second server process's worth over the same database as `first`: its own store, app and port. */
+export async function startAlongside(first: Running, overrides: Partial<AppOptions> = {}): Promise<Running> {
+  const store = await openDatabase(first.database);
+  const app = buildApp(testOptions(join(first.dir, 'www'), store, overrides));
+  const url = await listen(app);
+  return {
+    app,
+    store,
+    database: first.database,
+    dir: first.dir,
+    url,
+    async stop() {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+const openDatabase = async (database: TestDatabase): Promise<Store> =>
+  'pg' in database ? openStore(database.pg) : openSqliteStore(database.sqlite);
+
+function testOptions(staticDir: string, store: Store, overrides: Partial<AppOptions>): AppOptions {
+  return {
     staticDir,
     salt: SALT,
     appOrigins: undefined,
@@ -104,25 +143,18 @@ export async function startServer(
     bodyLimit: 16 * 1024,
     tokenLifetimeDays: 365,
     tokensPerUser: 5,
+    failuresPerAccountPerHour: 1000,
+    failuresPerAddressPerHour: 1000,
     store,
     ...overrides,
-  });
+  };
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   if (!addr || typeof addr !== 'object') throw new Error('no address');
-  return {
-    app,
-    store,
-    database,
-    dir,
-    url: `http://127.0.0.1:${addr.port}`,
-    async stop() {
-      await app.close();
-      await store.close();
-      await pgDatabase?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return `http://127.0.0.1:${addr.port}`;
 }
 
 export const digest = (password: string) => md5Hex(password + SALT);
