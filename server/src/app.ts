@@ -42,8 +42,6 @@ const FECHA_MAX = Date.UTC(2201, 0, 1) + 14 * 3_600_000 - 1;
 /** The highest value the app lets a patient save of each kind. */
 export const VALOR_MAX: Record<RecordKind, number> = { inr: 8, dosis: 10 };
 
-const LOCAL_PREVIEW_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
-
 // No C0 or C1 control character, NUL included: PostgreSQL cannot store a NUL in text at all.
 const TEXT_CHAR = '[^@\\s\\u0000-\\u001f\\u007f-\\u009f]';
 
@@ -130,8 +128,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
     // Request logs would carry e-mails, tokens and health values: the server logs nothing per request.
     logger: false,
-    // on shutdown, keep-alive clients (the app's web view) must not hold the process open
-    forceCloseConnections: true,
+    // on shutdown, idle keep-alive clients (the app's web view) must not hold the process open,
+    // while a request in flight is finished
+    forceCloseConnections: 'idle',
     bodyLimit: opts.bodyLimit,
     // behind a proxy every client would otherwise have the proxy's address, and share its limits
     trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
@@ -146,7 +145,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         addr && typeof addr === 'object'
           ? `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}`
           : undefined;
-      origins = new Set([...(own ? [own] : []), ...LOCAL_PREVIEW_ORIGINS]);
+      origins = new Set(own ? [own] : []);
     }
     return origins;
   };
@@ -282,6 +281,19 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       });
     }
   }
+
+  // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)
+  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await store.ping();
+      return reply.send({ status: 'ready' });
+    } catch (error) {
+      console.error(`database not ready (${(error as { code?: string }).code ?? 'no code'})`);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
 
   registerStatic(app, opts.staticDir);
   return app;

@@ -18,7 +18,7 @@ export interface Config {
   staticDir: string;
   databaseUrl: string;
   salt: string;
-  /** Undefined: the server's own origin plus the local preview origins. */
+  /** Undefined: the server's own origin only. */
   appOrigins: string[] | undefined;
   scrypt: ScryptParams;
   registerLimitPerMinute: number;
@@ -62,18 +62,48 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** A PostgreSQL address or a SQLite file path; anything else with a scheme is a mistake, told at start. */
+function databaseUrlOf(raw: string | undefined): string {
+  if (!raw) return resolve(REPO_ROOT, 'server', 'data', 'talvora.sqlite3');
+  if (isPostgresUrl(raw)) return raw;
+  // two letters at least: "C:" is a drive, not a scheme
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(raw)?.[1];
+  if (scheme) {
+    throw new Error(`DATABASE_URL has the unknown scheme "${scheme}:"; give a postgres:// address or a SQLite file path`);
+  }
+  return resolve(raw);
+}
+
+/** Each entry must be a bare http(s) origin, as a browser sends it in Origin: no path, no slash at the end. */
+function appOriginsOf(raw: string | undefined): string[] | undefined {
+  const entries = raw?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  if (!entries || entries.length === 0) return undefined;
+  for (const entry of entries) {
+    let origin: string | undefined;
+    try {
+      const url = new URL(entry);
+      origin = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== entry) {
+      throw new Error(`APP_ORIGINS: ${JSON.stringify(entry)} is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
-  const databaseUrl = env.DATABASE_URL || resolve(REPO_ROOT, 'server', 'data', 'talvora.sqlite3');
-  const origins = env.APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     staticDir: resolve(env.STATIC_DIR || resolve(REPO_ROOT, 'dist')),
-    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : resolve(databaseUrl),
-    salt: env.SALT ?? DEFAULT_SALT,
-    appOrigins: origins && origins.length > 0 ? origins : undefined,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    // empty means the default, as in the app's build: the two must derive the same user ids
+    salt: env.SALT || DEFAULT_SALT,
+    appOrigins: appOriginsOf(env.APP_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),

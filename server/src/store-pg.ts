@@ -178,6 +178,9 @@ export async function openPgStore(url: string): Promise<Store> {
     async sweepLimits(now) {
       await pool.query('DELETE FROM rate_limits WHERE reset_at <= $1', [now]);
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       await pool.end();
     },

@@ -156,6 +156,9 @@ export function openSqliteStore(path: string): Store {
     async sweepLimits(now) {
       sweepLimits.run(now);
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },

@@ -68,6 +68,8 @@ export interface Store {
   unhit(key: string): Promise<void>;
   /** Drops the windows that have ended. */
   sweepLimits(now: number): Promise<void>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,6 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SALT } from '../../config/salt.mjs';
 import { loadConfig } from '../src/config.js';
 
 describe('settings', () => {
@@ -12,6 +14,33 @@ describe('settings', () => {
       failuresPerAddressPerHour: 50,
       trustProxy: false,
     });
+  });
+
+  it.each([
+    [undefined, DEFAULT_SALT],
+    ['', DEFAULT_SALT],
+    ['propia', 'propia'],
+  ])('SALT=%j is read as %j, empty meaning the default as in the app', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { SALT: raw }).salt).toBe(expected);
+  });
+
+  it.each([
+    ['postgres://u@db.example.es/talvora', 'postgres://u@db.example.es/talvora'],
+    ['postgresql://u@db.example.es/talvora', 'postgresql://u@db.example.es/talvora'],
+    ['data/talvora.sqlite3', resolve('data/talvora.sqlite3')],
+    ['/var/lib/talvora/db.sqlite3', '/var/lib/talvora/db.sqlite3'],
+  ])('DATABASE_URL=%j is taken as %j', (raw, expected) => {
+    expect(loadConfig({ DATABASE_URL: raw }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://app.example.es', ['https://app.example.es']],
+    [' https://app.example.es , http://127.0.0.1:8080 ', ['https://app.example.es', 'http://127.0.0.1:8080']],
+    ['http://[::1]:8080', ['http://[::1]:8080']],
+  ])('APP_ORIGINS=%j is read as %j', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { APP_ORIGINS: raw }).appOrigins).toEqual(expected);
   });
 
   it.each([
@@ -33,6 +62,15 @@ describe('settings', () => {
     [{ TOKEN_LIFETIME_DAYS: '0' }, /TOKEN_LIFETIME_DAYS/],
     [{ TOKENS_PER_USER: '1.5' }, /TOKENS_PER_USER/],
     [{ FAILED_LOGINS_PER_ACCOUNT_PER_HOUR: 'ten' }, /FAILED_LOGINS_PER_ACCOUNT_PER_HOUR/],
+    [{ DATABASE_URL: 'mysql://db.example.es/talvora' }, /^DATABASE_URL has the unknown scheme "mysql:"/],
+    [{ DATABASE_URL: 'sqlite:talvora.db' }, /unknown scheme "sqlite:"/],
+    [{ DATABASE_URL: 'file:///var/talvora.sqlite3' }, /unknown scheme "file:"/],
+    [{ APP_ORIGINS: 'https://app.example.es/' }, /APP_ORIGINS: "https:\/\/app.example.es\/" is not an origin/],
+    [{ APP_ORIGINS: 'https://app.example.es, https://app.example.es/inicio' }, /"https:\/\/app.example.es\/inicio" is not an origin/],
+    [{ APP_ORIGINS: 'app.example.es' }, /not an origin/],
+    [{ APP_ORIGINS: 'https://app.example.es?x=1' }, /not an origin/],
+    [{ APP_ORIGINS: 'ftp://app.example.es' }, /not an origin/],
+    [{ APP_ORIGINS: 'HTTPS://App.Example.es' }, /not an origin/],
   ])('refuses %j with a line naming it', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -32,10 +32,7 @@ describe('CORS', () => {
       },
     });
 
-  it.each([
-    ['the default preview origin', undefined, 'http://localhost:4173'],
-    ['a configured origin', ['https://app.example.es'], 'https://app.example.es'],
-  ])('allows %s', async (_name, appOrigins, origin) => {
+  it.each([['a configured origin', ['https://app.example.es'], 'https://app.example.es']])('allows %s', async (_name, appOrigins, origin) => {
     s = await startServer({ appOrigins });
     const res = await preflight(s.url, origin);
     expect(res.status).toBe(204);
@@ -53,14 +50,16 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(s.url);
   });
 
-  it('refuses another origin: no CORS header, and the call does not happen', async () => {
-    s = await startServer({ appOrigins: ['https://app.example.es'] });
-    const res = await preflight(s.url, 'https://evil.example');
+  it.each([
+    ['another origin', ['https://app.example.es'], 'https://evil.example'],
+    // no origin is built in beyond the server's own
+    ['a local preview origin when none is configured', undefined, 'http://localhost:4173'],
+  ])('refuses %s: no CORS header, and the call does not happen', async (_name, appOrigins, origin) => {
+    s = await startServer({ appOrigins });
+    const res = await preflight(s.url, origin);
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
-    const reg = await call(`${s.url}/api/user`, 'POST', { email: 'e@f.es', password: digest('x') }, {
-      Origin: 'https://evil.example',
-    });
+    const reg = await call(`${s.url}/api/user`, 'POST', { email: 'e@f.es', password: digest('x') }, { Origin: origin });
     expect(reg.status).toBe(403);
     expect(await s.store.findUserByEmail('e@f.es')).toBeUndefined();
   });

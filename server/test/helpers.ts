@@ -11,9 +11,10 @@ import { openStore } from '../src/open-store.js';
 import type { Store } from '../src/store.js';
 
 /** A PostgreSQL server to run the suite on as well: each server started gets a database of its own. */
-const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
+export const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
 
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty PostgreSQL database on the test server, and how to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `talvora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
