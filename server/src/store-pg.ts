@@ -1,60 +1,7 @@
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { migrate } from './migrations.js';
 import { TABLES, hitSql, pruneTokensSql, renewStep, upsertRecordSql, type RecordKind, type Store } from './store.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL,
-  last_used_at BIGINT
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS rate_limits (
-  limit_key TEXT PRIMARY KEY,
-  hits INTEGER NOT NULL,
-  reset_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS inr (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha BIGINT NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at BIGINT NOT NULL,
-  saved_at BIGINT,
-  PRIMARY KEY (user_id, fecha)
-);
-CREATE TABLE IF NOT EXISTS dosis (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha BIGINT NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at BIGINT NOT NULL,
-  saved_at BIGINT,
-  PRIMARY KEY (user_id, fecha)
-);
-`;
-
-/** Brings a database made by an older schema up to date in place: the columns added since, none of its rows touched. */
-async function upgrade(client: pg.PoolClient): Promise<void> {
-  // looked up first: ALTER TABLE locks the table out even when it has nothing to add
-  const lacks = async (table: string, column: string) =>
-    (
-      await client.query(
-        'SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass($1) AND attname = $2 AND NOT attisdropped',
-        [table, column],
-      )
-    ).rowCount === 0;
-  for (const table of Object.values(TABLES)) {
-    // nullable: the rows already stored have no save time, and any save with one replaces them
-    if (await lacks(table, 'saved_at')) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS saved_at BIGINT`);
-  }
-  // nullable: a token issued before lifetimes existed lives on until its next use stamps it
-  if (await lacks('tokens', 'last_used_at')) await client.query('ALTER TABLE tokens ADD COLUMN IF NOT EXISTS last_used_at BIGINT');
-}
 
 export async function openPgStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -63,16 +10,8 @@ export async function openPgStore(url: string): Promise<Store> {
   pool.on('error', (error: Error & { code?: string }) => {
     console.error(`database connection lost (${error.code ?? 'no code'})`);
   });
-  // several server processes may start at once; the lock keeps their CREATEs from racing
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock(727001)');
-    await client.query(SCHEMA);
-    await upgrade(client);
-  } finally {
-    await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
-    client.release();
-  }
+  // over this same pool, which the store ends when it closes
+  await migrate(new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }));
 
   const pruneTokens = pruneTokensSql((i) => `$${i}`);
   const inTransaction = async (work: (c: pg.PoolClient) => Promise<void>): Promise<void> => {

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { migrate } from './migrations.js';
 import {
   TABLES,
   hitSql,
@@ -14,67 +16,49 @@ import {
   type UserRow,
 } from './store.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS rate_limits (
-  limit_key TEXT PRIMARY KEY,
-  hits INTEGER NOT NULL,
-  reset_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS inr (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha INTEGER NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  saved_at INTEGER,
-  PRIMARY KEY (user_id, fecha)
-);
-CREATE TABLE IF NOT EXISTS dosis (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha INTEGER NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  saved_at INTEGER,
-  PRIMARY KEY (user_id, fecha)
-);
-`;
+const LOCK_WAIT_MS = 30_000;
 
-/** Brings a file made by an older schema up to date in place: the columns added since, none of its rows touched. */
-function upgrade(db: Database.Database): void {
-  for (const table of Object.values(TABLES)) {
-    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-    // nullable: the rows already stored have no save time, and any save with one replaces them
-    if (!columns.some((c) => c.name === 'saved_at')) db.exec(`ALTER TABLE ${table} ADD COLUMN saved_at INTEGER`);
+/**
+ * Runs the schema's steps over this connection inside one write transaction: Kysely runs SQLite's
+ * steps without one, so two processes opening a new file together would both apply them. The lock is
+ * waited for without blocking the event loop (SQLite's own busy wait would), so stores opened side by
+ * side in one process also take turns.
+ */
+async function migrateUnderLock(db: Database.Database): Promise<void> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  db.pragma('busy_timeout = 0');
+  try {
+    for (;;) {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+  } finally {
+    db.pragma('busy_timeout = 5000');
   }
-  const tokenColumns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('tokens')`).all();
-  // nullable: a token issued before lifetimes existed lives on until its next use stamps it
-  if (!tokenColumns.some((c) => c.name === 'last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+  try {
+    // over this same connection; closing the store closes it
+    await migrate(new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) }));
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
-export function openSqliteStore(path: string): Store {
+/** The store over the SQLite file at `path`, its schema brought up to date. */
+export async function openSqliteStore(path: string): Promise<Store> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // under the write lock, so two processes opening one old file cannot both add the column
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    upgrade(db);
-  }).immediate();
+  await migrateUnderLock(db);
 
   const findUser = db.prepare<[string], { id: string; email: string; password_hash: string }>(
     'SELECT id, email, password_hash FROM users WHERE email = ?',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex, tokenHash } from '../src/auth.js';
+import { MIGRATIONS } from '../src/migrations.js';
 import { openStore } from '../src/open-store.js';
 import { openSqliteStore } from '../src/store-sqlite.js';
 import type { RecordKind } from '../src/store.js';
@@ -229,6 +230,10 @@ describe('a database made before save times', () => {
     ]);
     expect(await rows(old.database, 'dosis')).toEqual([{ fecha: FECHA, valor: '1.25', updated_at: 333, saved_at: null }]);
     expect(await runSql(old.database, 'SELECT id, email FROM users')).toEqual([{ id: userId, email: 'antes@example.es' }]);
+    // and from now on it knows which steps of the schema it has
+    expect((await runSql(old.database, 'SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(
+      Object.keys(MIGRATIONS).sort(),
+    );
   });
 
   it('serves its old token, and orders saves from there on', async () => {
@@ -250,7 +255,7 @@ describe('a database made before save times', () => {
   });
 
   it('opens again, upgraded, as a second server process would', async () => {
-    const again = 'sqlite' in old.database ? openSqliteStore(old.database.sqlite) : await openStore(old.database.pg);
+    const again = 'sqlite' in old.database ? await openSqliteStore(old.database.sqlite) : await openStore(old.database.pg);
     try {
       expect(await again.listRecords('inr', userId)).toEqual(await old.store.listRecords('inr', userId));
       expect(await again.userIdForToken(tokenHash(token), NOW, TOKEN_RULES)).toBe(userId);
