@@ -1,3 +1,4 @@
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
@@ -153,29 +154,25 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const isSameOrigin = (request: FastifyRequest, origin: string): boolean =>
     request.headers.host !== undefined && (origin === `http://${request.headers.host}` || origin === `https://${request.headers.host}`);
 
+  // The headers are @fastify/cors's, on the API routes only; a call from an origin that may not make
+  // it is refused here, before any handler: a browser would hide the reply anyway, and the refusal
+  // also keeps the write from happening.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    reply.header('Vary', 'Origin');
-    if (allowedOrigins().has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-    } else if (!isSameOrigin(request, origin)) {
-      // A browser would hide the reply anyway; refusing here also keeps the write from happening.
-      return refuse(reply, 403, 'Origin not allowed');
-    }
+    const allowed =
+      request.method === 'OPTIONS'
+        ? origin !== undefined && allowedOrigins().has(origin)
+        : origin === undefined || allowedOrigins().has(origin) || isSameOrigin(request, origin);
+    if (!allowed) return refuse(reply, 403, 'Origin not allowed');
   });
-
-  app.options('/api/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowedOrigins().has(origin)) return refuse(reply, 403, 'Origin not allowed');
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'POST, PUT')
-      .header('Access-Control-Allow-Headers', `Content-Type, Authorization, ${SAVED_AT_HEADER}`)
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  const corsOptions: FastifyCorsOptions = {
+    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
+    methods: ['POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Authorization', SAVED_AT_HEADER],
+    maxAge: 600,
+    optionsSuccessStatus: 204,
+  };
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; validation?: unknown }, _request, reply) => {
     // PostgreSQL's refusal of text it cannot store: the schemas keep such text out, this is the last guard
@@ -207,80 +204,86 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const tooMany = (reply: FastifyReply, wait: number) =>
     refuse(reply.header('Retry-After', String(wait)), 429, 'Too many requests');
 
-  app.post<{ Body: UserBody }>(
-    '/api/user',
-    {
-      schema: { body: userBody },
-      // counted before the body is read, so floods of malformed bodies are limited too
-      onRequest: async (request, reply) => {
-        const wait = await limits.take(registrations, request.ip);
-        if (wait > 0) return tooMany(reply, wait);
-      },
-    },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      const now = clock();
-      const existing = await store.findUserByEmail(email);
-      if (!existing) {
-        const token = newToken();
-        const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
-        if (await store.createUser(user, tokenHash(token), now)) {
-          return reply.send({ result: 'success', token, ordering: 1 });
-        }
-      }
-      // a concurrent registration of the same e-mail may have won the insert above
-      const known = existing ?? (await store.findUserByEmail(email));
-      if (!known) return refuse(reply, 500, 'Internal error');
-      // counted before the check and given back when it passes, so parallel guesses cannot overrun the budget
-      const accountWait = await limits.take(accountGuesses, known.id);
-      if (accountWait > 0) return tooMany(reply, accountWait);
-      const addressWait = await limits.take(addressGuesses, request.ip);
-      if (addressWait > 0) {
-        await limits.giveBack(accountGuesses, known.id);
-        return tooMany(reply, addressWait);
-      }
-      if (!(await verifySecret(password, known.passwordHash))) {
-        return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
-      }
-      await limits.giveBack(accountGuesses, known.id);
-      await limits.giveBack(addressGuesses, request.ip);
-      const token = newToken();
-      // rotation: past the cap, this token replaces the user's least recently used one
-      await store.addToken(known.id, tokenHash(token), now, tokenRules);
-      return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
-    },
-  );
+  // the API in a context of its own, so the CORS headers go on its replies and on no others
+  app.register(async (api) => {
+    await api.register(cors, corsOptions);
 
-  const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) return refuse(reply, 401, 'Missing token');
-    const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
-    if (!owner) return refuse(reply, 401, 'Unknown token');
-    if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
-  };
-
-  for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
-    // The app sends POST for a day it may have sent before, so both methods upsert.
-    for (const method of ['POST', 'PUT'] as const) {
-      app.route<{ Params: RecordParams; Body: RecordBody }>({
-        method,
-        url: `/api/${kind}/:userId`,
-        schema: { params: recordParams, body: recordBody },
-        // the token is checked before the body is parsed: unknown callers cost no parsing
-        onRequest: authorise,
-        handler: async (request, reply) => {
-          const { valor, fecha } = request.body;
-          if (Number(valor) > VALOR_MAX[kind]) return refuse(reply, 400, 'Invalid valor');
-          const now = clock();
-          const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
-          if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
-          await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
-          // the same reply whether the save was newer or not: an older one must not be queued again
-          return reply.send({ result: 'success' });
+    api.post<{ Body: UserBody }>(
+      '/api/user',
+      {
+        schema: { body: userBody },
+        // counted before the body is read, so floods of malformed bodies are limited too
+        onRequest: async (request, reply) => {
+          const wait = await limits.take(registrations, request.ip);
+          if (wait > 0) return tooMany(reply, wait);
         },
-      });
+      },
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const now = clock();
+        const existing = await store.findUserByEmail(email);
+        if (!existing) {
+          const token = newToken();
+          const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
+          if (await store.createUser(user, tokenHash(token), now)) {
+            return reply.send({ result: 'success', token, ordering: 1 });
+          }
+        }
+        // a concurrent registration of the same e-mail may have won the insert above
+        const known = existing ?? (await store.findUserByEmail(email));
+        if (!known) return refuse(reply, 500, 'Internal error');
+        // counted before the check and given back when it passes, so parallel guesses cannot overrun the budget
+        const accountWait = await limits.take(accountGuesses, known.id);
+        if (accountWait > 0) return tooMany(reply, accountWait);
+        const addressWait = await limits.take(addressGuesses, request.ip);
+        if (addressWait > 0) {
+          await limits.giveBack(accountGuesses, known.id);
+          return tooMany(reply, addressWait);
+        }
+        if (!(await verifySecret(password, known.passwordHash))) {
+          return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
+        }
+        await limits.giveBack(accountGuesses, known.id);
+        await limits.giveBack(addressGuesses, request.ip);
+        const token = newToken();
+        // rotation: past the cap, this token replaces the user's least recently used one
+        await store.addToken(known.id, tokenHash(token), now, tokenRules);
+        return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
+      },
+    );
+
+    const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) return refuse(reply, 401, 'Missing token');
+      const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
+      if (!owner) return refuse(reply, 401, 'Unknown token');
+      if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
+    };
+
+    for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
+      // The app sends POST for a day it may have sent before, so both methods upsert.
+      for (const method of ['POST', 'PUT'] as const) {
+        api.route<{ Params: RecordParams; Body: RecordBody }>({
+          method,
+          url: `/api/${kind}/:userId`,
+          schema: { params: recordParams, body: recordBody },
+          // the token is checked before the body is parsed: unknown callers cost no parsing
+          onRequest: authorise,
+          handler: async (request, reply) => {
+            const { valor, fecha } = request.body;
+            if (Number(valor) > VALOR_MAX[kind]) return refuse(reply, 400, 'Invalid valor');
+            const now = clock();
+            const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
+            if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
+            await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
+            // the same reply whether the save was newer or not: an older one must not be queued again
+            return reply.send({ result: 'success' });
+          },
+        });
+      }
     }
-  }
+
+  });
 
   // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));

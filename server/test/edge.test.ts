@@ -43,6 +43,28 @@ describe('CORS', () => {
     expect(reg.json.result).toBe('success');
   });
 
+  it('puts the CORS headers on API replies only, errors included', async () => {
+    const origin = 'https://app.example.es';
+    s = await startServer({ appOrigins: [origin] });
+    const api = await fetch(`${s.url}/api/user`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{' });
+    expect(api.status).toBe(400);
+    expect(api.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(api.headers.get('vary')).toBe('Origin');
+    for (const path of ['/', '/healthz']) {
+      const res = await fetch(s.url + path, { headers: { Origin: origin } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      await res.arrayBuffer();
+    }
+  });
+
+  it('refuses a preflight without an origin', async () => {
+    s = await startServer();
+    const res = await fetch(`${s.url}/api/user`, { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ result: 'error', message: 'Origin not allowed' });
+  });
+
   it("allows the server's own origin by default", async () => {
     s = await startServer();
     const res = await preflight(s.url, s.url);
