@@ -1,4 +1,5 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
@@ -31,6 +32,9 @@ export type AppOptions = Pick<
 
 /** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
 export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
+
+// the code of @fastify/rate-limit's refusal as this server builds it
+const TOO_MANY = 'TALVORA_TOO_MANY_REQUESTS';
 
 // A phone clock may run ahead a little; a save time past this is a broken clock or a forged call,
 // and taken as it is it would lock the record against every true save until then.
@@ -185,11 +189,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     }
     const message = error.validation
       ? `Invalid ${validationField(error.validation) ?? 'body'}`
-      : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Body too large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Unsupported content type'
-          : 'Bad request';
+      : error.code === TOO_MANY
+        ? 'Too many requests'
+        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Body too large'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type'
+            : 'Bad request';
     return refuse(reply, status, message);
   });
 
@@ -207,16 +213,22 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // the API in a context of its own, so the CORS headers go on its replies and on no others
   app.register(async (api) => {
     await api.register(cors, corsOptions);
+    // on the routes that ask for it, by the client address, counted in the database
+    await api.register(rateLimit, {
+      global: false,
+      store: limits.rateLimitStore(registrations),
+      // the headers the app has always had: Retry-After only, and only on a refusal
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      errorResponseBuilder: () => Object.assign(new Error('Too many requests'), { statusCode: 429, code: TOO_MANY }),
+    });
 
     api.post<{ Body: UserBody }>(
       '/api/user',
       {
         schema: { body: userBody },
         // counted before the body is read, so floods of malformed bodies are limited too
-        onRequest: async (request, reply) => {
-          const wait = await limits.take(registrations, request.ip);
-          if (wait > 0) return tooMany(reply, wait);
-        },
+        config: { rateLimit: { max: registrations.limit, timeWindow: registrations.windowMs, hook: 'onRequest' } },
       },
       async (request, reply) => {
         const { email, password } = request.body;

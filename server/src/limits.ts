@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Store } from './store.js';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Store, WindowCount } from './store.js';
 
 /** A number of hits allowed per key in a fixed window. */
 export interface Budget {
@@ -25,17 +26,39 @@ export class Limits {
     private readonly now: () => number,
   ) {}
 
-  /** Seconds to wait when `value` is over its budget, otherwise 0 (and the hit counts). */
-  async take(budget: Budget, value: string): Promise<number> {
+  /** Counts one hit of `value` in `budget`: over the budget once the count passes its limit. */
+  async count(budget: Budget, value: string): Promise<WindowCount> {
     const t = this.now();
     const key = keyOf(budget, value);
     const until = this.blocked.get(key);
-    if (until !== undefined && until > t) return secondsUntil(until, t);
+    if (until !== undefined && until > t) return { count: budget.limit + 1, resetAt: until };
     await this.sweep(t);
-    const { count, resetAt } = await this.store.hit(key, t, budget.windowMs);
-    if (count <= budget.limit) return 0;
-    this.blocked.set(key, resetAt);
-    return secondsUntil(resetAt, t);
+    const counted = await this.store.hit(key, t, budget.windowMs);
+    if (counted.count > budget.limit) this.blocked.set(key, counted.resetAt);
+    return counted;
+  }
+
+  /** Seconds to wait when `value` is over its budget, otherwise 0 (and the hit counts). */
+  async take(budget: Budget, value: string): Promise<number> {
+    const { count, resetAt } = await this.count(budget, value);
+    return count <= budget.limit ? 0 : secondsUntil(resetAt, this.now());
+  }
+
+  /** A store for @fastify/rate-limit that counts its keys in `budget`, in the database. */
+  rateLimitStore(budget: Budget): FastifyRateLimitStoreCtor {
+    const count = (key: string) => this.count(budget, key);
+    const now = this.now;
+    return class implements FastifyRateLimitStore {
+      incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+        count(key).then(
+          ({ count, resetAt }) => done(null, { current: count, ttl: Math.max(0, resetAt - now()) }),
+          (error: Error) => done(error),
+        );
+      }
+      child(): FastifyRateLimitStore {
+        return this;
+      }
+    };
   }
 
   /** Gives back a hit taken for an attempt that turned out right. */

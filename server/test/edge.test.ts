@@ -16,8 +16,22 @@ describe('registration rate limit', () => {
     const over = await call(`${s.url}/api/user`, 'POST', { email: 'a@b.es', password: digest('x') });
     expect(statuses).toEqual([400, 400, 400]);
     expect(over.status).toBe(429);
-    expect(over.json.result).toBe('error');
+    expect(over.json).toEqual({ result: 'error', message: 'Too many requests' });
     expect(await s.store.findUserByEmail('a@b.es')).toBeUndefined();
+  });
+
+  it('says when to come back on a refusal, and adds no other header', async () => {
+    s = await startServer({ registerLimitPerMinute: 1, now: () => Date.UTC(2024, 2, 5, 9, 7) });
+    const body = JSON.stringify({ email: 'a@b.es', password: digest('x') });
+    const send = () => fetch(`${s!.url}/api/user`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const allowed = await send();
+    const refused = await send();
+    expect([allowed.status, refused.status]).toEqual([200, 429]);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    for (const res of [allowed, refused]) {
+      expect([...res.headers.keys()].filter((h) => h.includes('ratelimit'))).toEqual([]);
+    }
+    expect(allowed.headers.get('retry-after')).toBeNull();
   });
 });
 
