@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -23,6 +24,8 @@ export type AppOptions = Pick<
   /** Which proxies to believe for the client address; none unless told. */
   trustProxy?: Config['trustProxy'];
 } & {
+  /** Request logs: none when left out. */
+  log?: { level: string; stream?: NodeJS.WritableStream };
   /** Connection time-outs; each one left out takes the server's default. */
   timeouts?: Partial<Timeouts>;
   store: Store;
@@ -131,8 +134,24 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       // Node checks the two time-outs above only this often (30 s unless told)
       connectionsCheckingInterval: Math.min(1_000, timeouts.headers),
     },
-    // Request logs would carry e-mails, tokens and health values: the server logs nothing per request.
-    logger: false,
+    // One JSON line per request with its id, method, route pattern, status and time, and nothing
+    // else: the URL names the user, and headers and bodies carry tokens, e-mails and health values.
+    logger: opts.log
+      ? {
+          level: opts.log.level,
+          ...(opts.log.stream ? { stream: opts.log.stream } : {}),
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? 'unmatched' }),
+            res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+          },
+        }
+      : false,
+    // a proxy's request id is kept, so its logs and these can be joined; otherwise one is made
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
+    requestIdHeader: false,
     // on shutdown, idle keep-alive clients (the app's web view) must not hold the process open,
     // while a request in flight is finished
     forceCloseConnections: 'idle',

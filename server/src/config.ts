@@ -32,6 +32,8 @@ export interface Config {
   failuresPerAccountPerHour: number;
   /** Wrong-password registrations allowed per client address in an hour. */
   failuresPerAddressPerHour: number;
+  /** Pino's level for the request log; "silent" for none. */
+  logLevel: string;
   /** Which proxies' X-Forwarded-For to believe for the client address, as Fastify's `trustProxy` takes it. */
   trustProxy: boolean | number | string[];
 }
@@ -113,7 +115,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     failuresPerAccountPerHour: int(env, 'FAILED_LOGINS_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
     failuresPerAddressPerHour: int(env, 'FAILED_LOGINS_PER_ADDRESS_PER_HOUR', 50, 1, 1_000_000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    logLevel: logLevelOf(env.LOG_LEVEL),
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelOf(raw: string | undefined): string {
+  if (!raw) return 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return raw;
 }
 
 /** Unset or "false": none; "true": any; a number: that many hops; else a list of addresses or CIDR ranges. */

@@ -15,7 +15,7 @@ const store = await openStore(config.databaseUrl).catch((error: { code?: string 
   console.error(`TALVORA cannot start: the database would not open (${error.code ?? 'no code'})`);
   process.exit(1);
 });
-const app = buildApp({ ...config, store });
+const app = buildApp({ ...config, store, log: { level: config.logLevel } });
 let closing = false;
 // a reply sent while shutting down ends its connection, which would otherwise idle until its keep-alive time-out
 app.addHook('onSend', async (_request, reply) => {

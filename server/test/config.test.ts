@@ -13,6 +13,7 @@ describe('settings', () => {
       failuresPerAccountPerHour: 10,
       failuresPerAddressPerHour: 50,
       trustProxy: false,
+      logLevel: 'info',
     });
   });
 
@@ -56,6 +57,7 @@ describe('settings', () => {
 
   it.each([
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
     [{ TRUST_PROXY: 'proxy.example.es' }, /TRUST_PROXY/],
     [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/],
     [{ KEEP_ALIVE_TIMEOUT_MS: '0' }, /KEEP_ALIVE_TIMEOUT_MS/],
