@@ -23,7 +23,6 @@ export type AppOptions = Pick<
 > & {
   /** Which proxies to believe for the client address; none unless told. */
   trustProxy?: Config['trustProxy'];
-} & {
   /** Request logs: none when left out. */
   log?: { level: string; stream?: NodeJS.WritableStream };
   /** Connection time-outs; each one left out takes the server's default. */
@@ -313,7 +312,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         });
       }
     }
-
   });
 
   // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)

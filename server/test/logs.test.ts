@@ -28,8 +28,8 @@ describe('the request log', () => {
     const token = String(reg.json.token);
     const id = md5Hex(email + SALT);
     const headers = { Authorization: `Bearer ${token}`, 'X-Talvora-Saved-At': '1709629620123' };
-    expect((await call(`${s.url}/api/inr/${id}`, 'PUT', { valor: '3.7', fecha: 1709596800000 }, headers)).status).toBe(200);
-    expect((await call(`${s.url}/api/inr/${id}`, 'PUT', { valor: '3.7', fecha: 1709596800000 }, { 'X-Request-Id': 'bad id!' })).status).toBe(401);
+    expect((await call(`${s.url}/api/inr/${id}`, 'PUT', { valor: '0.98765432123', fecha: 1709596800000 }, headers)).status).toBe(200);
+    expect((await call(`${s.url}/api/inr/${id}`, 'PUT', { valor: '0.98765432123', fecha: 1709596800000 }, { 'X-Request-Id': 'bad id!' })).status).toBe(401);
     await (await fetch(`${s.url}/no/such/${id}`)).text();
     expect((await call(`${s.url}/api/nada/${id}`, 'POST', { email })).status).toBe(404);
 
@@ -48,6 +48,6 @@ describe('the request log', () => {
     expect(completed.map((l) => l.reqId)).toEqual(incoming.map((l) => l.reqId));
     expect(incoming[0]!.reqId).toBe('proxy-42');
     expect(incoming[2]!.reqId).toMatch(/^[0-9a-f-]{36}$/);
-    for (const secret of [email, password, token, id, '3.7', '1709629620123', '1709596800000']) expect(printed).not.toContain(secret);
+    for (const secret of [email, password, token, id, '98765432123', '1709629620123', '1709596800000']) expect(printed).not.toContain(secret);
   });
 });
