@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.e2e/', '.bench/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
+  { ignores: ['node_modules/', 'dist/', 'server/dist/', 'dist-*/', '.e2e/', '.bench/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

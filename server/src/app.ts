@@ -1,14 +1,32 @@
+import { randomUUID } from 'node:crypto';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
-import type { Config } from './config.js';
-import { RateLimiter } from './limits.js';
+import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
+import { Limits, type Budget } from './limits.js';
 import { registerStatic } from './static.js';
-import type { RecordKind, Store } from './store.js';
+import type { RecordKind, Store, TokenRules } from './store.js';
 
 export type AppOptions = Pick<
   Config,
-  'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit'
+  | 'staticDir'
+  | 'salt'
+  | 'appOrigins'
+  | 'scrypt'
+  | 'registerLimitPerMinute'
+  | 'bodyLimit'
+  | 'tokenLifetimeDays'
+  | 'tokensPerUser'
+  | 'failuresPerAccountPerHour'
+  | 'failuresPerAddressPerHour'
 > & {
+  /** Which proxies to believe for the client address; none unless told. */
+  trustProxy?: Config['trustProxy'];
+  /** Request logs: none when left out. */
+  log?: { level: string; stream?: NodeJS.WritableStream };
+  /** Connection time-outs; each one left out takes the server's default. */
+  timeouts?: Partial<Timeouts>;
   store: Store;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
@@ -17,18 +35,29 @@ export type AppOptions = Pick<
 /** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
 export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
 
+// the code of @fastify/rate-limit's refusal as this server builds it
+const TOO_MANY = 'TALVORA_TOO_MANY_REQUESTS';
+
 // A phone clock may run ahead a little; a save time past this is a broken clock or a forged call,
 // and taken as it is it would lock the record against every true save until then.
 const MAX_SAVED_AT_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-const LOCAL_PREVIEW_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
+// Half a day of margin each side: a local midnight lies up to 14 hours from UTC's.
+const FECHA_MIN = Date.UTC(1900, 0, 1) - 14 * 3_600_000;
+const FECHA_MAX = Date.UTC(2201, 0, 1) + 14 * 3_600_000 - 1;
+
+/** The highest value the app lets a patient save of each kind. */
+export const VALOR_MAX: Record<RecordKind, number> = { inr: 8, dosis: 10 };
+
+// No C0 or C1 control character, NUL included: PostgreSQL cannot store a NUL in text at all.
+const TEXT_CHAR = '[^@\\s\\u0000-\\u001f\\u007f-\\u009f]';
 
 const userBody = {
   type: 'object',
   required: ['email', 'password'],
   additionalProperties: false,
   properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+    email: { type: 'string', minLength: 3, maxLength: 254, pattern: `^${TEXT_CHAR}+@${TEXT_CHAR}+$` },
     password: { type: 'string', pattern: '^[0-9a-f]{32}$' },
   },
 } as const;
@@ -38,9 +67,10 @@ const recordBody = {
   required: ['valor', 'fecha'],
   additionalProperties: false,
   properties: {
-    valor: { type: 'string', maxLength: 64 },
-    // day timestamps in milliseconds: the whole range of a JavaScript Date
-    fecha: { type: 'integer', minimum: -8.64e15, maximum: 8.64e15 },
+    // as typed on the app's keypad: digits with at most one point and at least one digit
+    valor: { type: 'string', maxLength: 16, pattern: '^([0-9]+\\.?[0-9]*|\\.[0-9]+)$' },
+    // the start of a day in the phone's zone, in whole milliseconds, in the years 1900 to 2200
+    fecha: { type: 'integer', minimum: FECHA_MIN, maximum: FECHA_MAX },
   },
 } as const;
 
@@ -71,6 +101,19 @@ function savedAtOf(header: string | string[] | undefined, now: number): number |
   return Number.isSafeInteger(savedAt) && savedAt <= now + MAX_SAVED_AT_AHEAD_MS ? savedAt : undefined;
 }
 
+/** The field a validation error is about, by name only: a message quoting the value could carry health data. */
+function validationField(validation: unknown): string | undefined {
+  const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; params?: { missingProperty?: string; additionalProperty?: string } }) : undefined;
+  if (!first) return undefined;
+  const name = first.params?.missingProperty ?? first.params?.additionalProperty ?? first.instancePath?.replace(/^\//, '');
+  return name && /^[a-zA-Z]+$/.test(name) ? name : undefined;
+}
+
+/** Believes the nearest `hops` proxies, as Fastify does for a number (which its types leave out). */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ result: 'error', message });
 }
@@ -78,12 +121,42 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 export function buildApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
   const clock = opts.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const tokenRules: TokenRules = { lifetimeMs: opts.tokenLifetimeDays * 86_400_000, perUser: opts.tokensPerUser };
   const app = Fastify({
-    // Request logs would carry e-mails, tokens and health values: the server logs nothing per request.
-    logger: false,
-    // on shutdown, keep-alive clients (the app's web view) must not hold the process open
-    forceCloseConnections: true,
+    // A request must be whole within these, so half-sent ones cannot hold connections open.
+    connectionTimeout: timeouts.idle,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      headersTimeout: timeouts.headers,
+      // Node checks the two time-outs above only this often (30 s unless told)
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headers),
+    },
+    // One JSON line per request with its id, method, route pattern, status and time, and nothing
+    // else: the URL names the user, and headers and bodies carry tokens, e-mails and health values.
+    logger: opts.log
+      ? {
+          level: opts.log.level,
+          ...(opts.log.stream ? { stream: opts.log.stream } : {}),
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? 'unmatched' }),
+            res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+          },
+        }
+      : false,
+    // a proxy's request id is kept, so its logs and these can be joined; otherwise one is made
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
+    requestIdHeader: false,
+    // on shutdown, idle keep-alive clients (the app's web view) must not hold the process open,
+    // while a request in flight is finished
+    forceCloseConnections: 'idle',
     bodyLimit: opts.bodyLimit,
+    // behind a proxy every client would otherwise have the proxy's address, and share its limits
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
@@ -95,7 +168,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         addr && typeof addr === 'object'
           ? `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}`
           : undefined;
-      origins = new Set([...(own ? [own] : []), ...LOCAL_PREVIEW_ORIGINS]);
+      origins = new Set(own ? [own] : []);
     }
     return origins;
   };
@@ -103,31 +176,29 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const isSameOrigin = (request: FastifyRequest, origin: string): boolean =>
     request.headers.host !== undefined && (origin === `http://${request.headers.host}` || origin === `https://${request.headers.host}`);
 
+  // The headers are @fastify/cors's, on the API routes only; a call from an origin that may not make
+  // it is refused here, before any handler: a browser would hide the reply anyway, and the refusal
+  // also keeps the write from happening.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    reply.header('Vary', 'Origin');
-    if (allowedOrigins().has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-    } else if (!isSameOrigin(request, origin)) {
-      // A browser would hide the reply anyway; refusing here also keeps the write from happening.
-      return refuse(reply, 403, 'Origin not allowed');
-    }
+    const allowed =
+      request.method === 'OPTIONS'
+        ? origin !== undefined && allowedOrigins().has(origin)
+        : origin === undefined || allowedOrigins().has(origin) || isSameOrigin(request, origin);
+    if (!allowed) return refuse(reply, 403, 'Origin not allowed');
   });
-
-  app.options('/api/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowedOrigins().has(origin)) return refuse(reply, 403, 'Origin not allowed');
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'POST, PUT')
-      .header('Access-Control-Allow-Headers', `Content-Type, Authorization, ${SAVED_AT_HEADER}`)
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  const corsOptions: FastifyCorsOptions = {
+    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
+    methods: ['POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Authorization', SAVED_AT_HEADER],
+    maxAge: 600,
+    optionsSuccessStatus: 204,
+  };
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; validation?: unknown }, _request, reply) => {
+    // PostgreSQL's refusal of text it cannot store: the schemas keep such text out, this is the last guard
+    if (error.code === '22P05' || error.code === '22021') return refuse(reply, 400, 'Invalid text');
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       // name and code only: messages of driver errors may quote the values involved
@@ -135,81 +206,126 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return refuse(reply, 500, 'Internal error');
     }
     const message = error.validation
-      ? 'Invalid body'
-      : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Body too large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Unsupported content type'
-          : 'Bad request';
+      ? `Invalid ${validationField(error.validation) ?? 'body'}`
+      : error.code === TOO_MANY
+        ? 'Too many requests'
+        : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Body too large'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type'
+            : 'Bad request';
     return refuse(reply, status, message);
   });
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  const registrations = new RateLimiter(opts.registerLimitPerMinute, 60_000);
+  const limits = new Limits(store, clock);
+  const HOUR = 3_600_000;
+  const registrations: Budget = { name: 'register-address', limit: opts.registerLimitPerMinute, windowMs: 60_000 };
+  // a password is guessed at through registration: one account from many addresses, or many from one
+  const accountGuesses: Budget = { name: 'guess-account', limit: opts.failuresPerAccountPerHour, windowMs: HOUR };
+  const addressGuesses: Budget = { name: 'guess-address', limit: opts.failuresPerAddressPerHour, windowMs: HOUR };
+  const tooMany = (reply: FastifyReply, wait: number) =>
+    refuse(reply.header('Retry-After', String(wait)), 429, 'Too many requests');
 
-  app.post<{ Body: UserBody }>(
-    '/api/user',
-    {
-      schema: { body: userBody },
-      // counted before the body is read, so floods of malformed bodies are limited too
-      onRequest: async (request, reply) => {
-        const wait = registrations.take(request.ip);
-        if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, 'Too many requests');
+  // the API in a context of its own, so the CORS headers go on its replies and on no others
+  app.register(async (api) => {
+    await api.register(cors, corsOptions);
+    // on the routes that ask for it, by the client address, counted in the database
+    await api.register(rateLimit, {
+      global: false,
+      store: limits.rateLimitStore(registrations),
+      // the headers the app has always had: Retry-After only, and only on a refusal
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      errorResponseBuilder: () => Object.assign(new Error('Too many requests'), { statusCode: 429, code: TOO_MANY }),
+    });
+
+    api.post<{ Body: UserBody }>(
+      '/api/user',
+      {
+        schema: { body: userBody },
+        // counted before the body is read, so floods of malformed bodies are limited too
+        config: { rateLimit: { max: registrations.limit, timeWindow: registrations.windowMs, hook: 'onRequest' } },
       },
-    },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      const now = clock();
-      const existing = await store.findUserByEmail(email);
-      if (!existing) {
-        const token = newToken();
-        const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
-        if (await store.createUser(user, tokenHash(token), now)) {
-          return reply.send({ result: 'success', token, ordering: 1 });
+      async (request, reply) => {
+        const { email, password } = request.body;
+        const now = clock();
+        const existing = await store.findUserByEmail(email);
+        if (!existing) {
+          const token = newToken();
+          const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
+          if (await store.createUser(user, tokenHash(token), now)) {
+            return reply.send({ result: 'success', token, ordering: 1 });
+          }
         }
-      }
-      // a concurrent registration of the same e-mail may have won the insert above
-      const known = existing ?? (await store.findUserByEmail(email));
-      if (!known) return refuse(reply, 500, 'Internal error');
-      if (!(await verifySecret(password, known.passwordHash))) {
-        return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
-      }
-      const token = newToken();
-      await store.addToken(known.id, tokenHash(token), now);
-      return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
-    },
-  );
+        // a concurrent registration of the same e-mail may have won the insert above
+        const known = existing ?? (await store.findUserByEmail(email));
+        if (!known) return refuse(reply, 500, 'Internal error');
+        // counted before the check and given back when it passes, so parallel guesses cannot overrun the budget
+        const accountWait = await limits.take(accountGuesses, known.id);
+        if (accountWait > 0) return tooMany(reply, accountWait);
+        const addressWait = await limits.take(addressGuesses, request.ip);
+        if (addressWait > 0) {
+          await limits.giveBack(accountGuesses, known.id);
+          return tooMany(reply, addressWait);
+        }
+        if (!(await verifySecret(password, known.passwordHash))) {
+          return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
+        }
+        await limits.giveBack(accountGuesses, known.id);
+        await limits.giveBack(addressGuesses, request.ip);
+        const token = newToken();
+        // rotation: past the cap, this token replaces the user's least recently used one
+        await store.addToken(known.id, tokenHash(token), now, tokenRules);
+        return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
+      },
+    );
 
-  const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) return refuse(reply, 401, 'Missing token');
-    const owner = await store.userIdForToken(tokenHash(token));
-    if (!owner) return refuse(reply, 401, 'Unknown token');
-    if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
-  };
+    const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) return refuse(reply, 401, 'Missing token');
+      const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
+      if (!owner) return refuse(reply, 401, 'Unknown token');
+      if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
+    };
 
-  for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
-    // The app sends POST for a day it may have sent before, so both methods upsert.
-    for (const method of ['POST', 'PUT'] as const) {
-      app.route<{ Params: RecordParams; Body: RecordBody }>({
-        method,
-        url: `/api/${kind}/:userId`,
-        schema: { params: recordParams, body: recordBody },
-        // the token is checked before the body is parsed: unknown callers cost no parsing
-        onRequest: authorise,
-        handler: async (request, reply) => {
-          const { valor, fecha } = request.body;
-          const now = clock();
-          const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
-          if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
-          await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
-          // the same reply whether the save was newer or not: an older one must not be queued again
-          return reply.send({ result: 'success' });
-        },
-      });
+    for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
+      // The app sends POST for a day it may have sent before, so both methods upsert.
+      for (const method of ['POST', 'PUT'] as const) {
+        api.route<{ Params: RecordParams; Body: RecordBody }>({
+          method,
+          url: `/api/${kind}/:userId`,
+          schema: { params: recordParams, body: recordBody },
+          // the token is checked before the body is parsed: unknown callers cost no parsing
+          onRequest: authorise,
+          handler: async (request, reply) => {
+            const { valor, fecha } = request.body;
+            if (Number(valor) > VALOR_MAX[kind]) return refuse(reply, 400, 'Invalid valor');
+            const now = clock();
+            const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
+            if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
+            await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
+            // the same reply whether the save was newer or not: an older one must not be queued again
+            return reply.send({ result: 'success' });
+          },
+        });
+      }
     }
-  }
+  });
+
+  // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)
+  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await store.ping();
+      return reply.send({ status: 'ready' });
+    } catch (error) {
+      console.error(`database not ready (${(error as { code?: string }).code ?? 'no code'})`);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
 
   registerStatic(app, opts.staticDir);
   return app;

@@ -18,11 +18,36 @@ export interface Config {
   staticDir: string;
   databaseUrl: string;
   salt: string;
-  /** Undefined: the server's own origin plus the local preview origins. */
+  /** Undefined: the server's own origin only. */
   appOrigins: string[] | undefined;
   scrypt: ScryptParams;
   registerLimitPerMinute: number;
   bodyLimit: number;
+  timeouts: Timeouts;
+  /** Days a token lives after its last use. */
+  tokenLifetimeDays: number;
+  /** Live tokens a user may hold at once. */
+  tokensPerUser: number;
+  /** Wrong-password registrations allowed per known account in an hour. */
+  failuresPerAccountPerHour: number;
+  /** Wrong-password registrations allowed per client address in an hour. */
+  failuresPerAddressPerHour: number;
+  /** Pino's level for the request log; "silent" for none. */
+  logLevel: string;
+  /** Which proxies' X-Forwarded-For to believe for the client address, as Fastify's `trustProxy` takes it. */
+  trustProxy: boolean | number | string[];
+}
+
+/** How long a connection may hold the server in each state, in milliseconds. */
+export interface Timeouts {
+  /** From a connection's first byte until the request's headers are complete. */
+  headers: number;
+  /** From a connection's first byte until the whole request is in, body included. */
+  request: number;
+  /** How long a kept-alive connection may idle between requests. */
+  keepAlive: number;
+  /** How long a socket may sit with nothing sent either way. */
+  idle: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -39,20 +64,96 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** A PostgreSQL address or a SQLite file path; anything else with a scheme is a mistake, told at start. */
+function databaseUrlOf(raw: string | undefined): string {
+  if (!raw) return resolve(REPO_ROOT, 'server', 'data', 'talvora.sqlite3');
+  if (isPostgresUrl(raw)) return raw;
+  // two letters at least: "C:" is a drive, not a scheme
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(raw)?.[1];
+  if (scheme) {
+    throw new Error(`DATABASE_URL has the unknown scheme "${scheme}:"; give a postgres:// address or a SQLite file path`);
+  }
+  return resolve(raw);
+}
+
+/** Each entry must be a bare http(s) origin, as a browser sends it in Origin: no path, no slash at the end. */
+function appOriginsOf(raw: string | undefined): string[] | undefined {
+  const entries = raw?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  if (!entries || entries.length === 0) return undefined;
+  for (const entry of entries) {
+    let origin: string | undefined;
+    try {
+      const url = new URL(entry);
+      origin = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== entry) {
+      throw new Error(`APP_ORIGINS: ${JSON.stringify(entry)} is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const N = int(env, 'SCRYPT_N', 2 ** 17, 2, 2 ** 24);
   if ((N & (N - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
-  const databaseUrl = env.DATABASE_URL || resolve(REPO_ROOT, 'server', 'data', 'talvora.sqlite3');
-  const origins = env.APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     staticDir: resolve(env.STATIC_DIR || resolve(REPO_ROOT, 'dist')),
-    databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : resolve(databaseUrl),
-    salt: env.SALT ?? DEFAULT_SALT,
-    appOrigins: origins && origins.length > 0 ? origins : undefined,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    // empty means the default, as in the app's build: the two must derive the same user ids
+    salt: env.SALT || DEFAULT_SALT,
+    appOrigins: appOriginsOf(env.APP_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
+    timeouts: loadTimeouts(env),
+    tokenLifetimeDays: int(env, 'TOKEN_LIFETIME_DAYS', 365, 1, 36_500),
+    tokensPerUser: int(env, 'TOKENS_PER_USER', 5, 1, 100),
+    failuresPerAccountPerHour: int(env, 'FAILED_LOGINS_PER_ACCOUNT_PER_HOUR', 10, 1, 1_000_000),
+    failuresPerAddressPerHour: int(env, 'FAILED_LOGINS_PER_ADDRESS_PER_HOUR', 50, 1, 1_000_000),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    logLevel: logLevelOf(env.LOG_LEVEL),
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelOf(raw: string | undefined): string {
+  if (!raw) return 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return raw;
+}
+
+/** Unset or "false": none; "true": any; a number: that many hops; else a list of addresses or CIDR ranges. */
+function trustProxyOf(raw: string | undefined): boolean | number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must be true, false, a number of hops or addresses and CIDR ranges; not ${JSON.stringify(entry)}`);
+    }
+  }
+  return list;
+}
+
+/** The time-outs a server gets for any its settings leave out. */
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 30_000, keepAlive: 5_000, idle: 60_000 };
+
+function loadTimeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const d = DEFAULT_TIMEOUTS;
+  const timeouts = {
+    headers: int(env, 'HEADERS_TIMEOUT_MS', d.headers, 100, 600_000),
+    request: int(env, 'REQUEST_TIMEOUT_MS', d.request, 100, 3_600_000),
+    keepAlive: int(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAlive, 100, 600_000),
+    idle: int(env, 'IDLE_TIMEOUT_MS', d.idle, 100, 3_600_000),
+  };
+  // Node refuses a header time-out longer than the request's, and the headers are part of it
+  if (timeouts.headers > timeouts.request) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return timeouts;
 }

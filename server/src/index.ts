@@ -1,10 +1,26 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { openStore } from './open-store.js';
 
-const config = loadConfig();
-const store = await openStore(config.databaseUrl);
-const app = buildApp({ ...config, store });
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // one line an operator can act on, not a stack trace
+  console.error(`TALVORA cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+const store = await openStore(config.databaseUrl).catch((error: { code?: string }) => {
+  // the code only: a driver's message may quote the address, password included
+  console.error(`TALVORA cannot start: the database would not open (${error.code ?? 'no code'})`);
+  process.exit(1);
+});
+const app = buildApp({ ...config, store, log: { level: config.logLevel } });
+let closing = false;
+// a reply sent while shutting down ends its connection, which would otherwise idle until its keep-alive time-out
+app.addHook('onSend', async (_request, reply) => {
+  if (closing) reply.header('Connection', 'close');
+});
 
 await app.listen({ host: config.host, port: config.port });
 const addr = app.server.address();
@@ -12,13 +28,25 @@ const port = addr && typeof addr === 'object' ? addr.port : config.port;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`TALVORA is being served at http://${host}:${port}/`);
 
-let closing = false;
-const shutdown = async () => {
+// Stops taking connections, lets the requests in flight finish, then closes the database.
+const shutdown = async (signal: string) => {
   if (closing) return;
   closing = true;
-  await app.close();
-  await store.close();
+  console.log(`${signal}: finishing the requests in flight`);
+  // a request can take no longer than its time-out; past that, something is stuck
+  const stuck = setTimeout(() => {
+    console.error('shutdown took too long: exiting with requests unfinished');
+    process.exit(1);
+  }, config.timeouts.request + 5_000);
+  stuck.unref();
+  try {
+    await app.close();
+    await store.close();
+  } catch (error) {
+    console.error(`shutdown failed: ${(error as { code?: string }).code ?? 'error'}`);
+    process.exit(1);
+  }
   process.exit(0);
 };
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,31 +1,84 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Store, WindowCount } from './store.js';
+
+/** A number of hits allowed per key in a fixed window. */
+export interface Budget {
+  /** Keeps the keys of different budgets apart in the one table. */
+  name: string;
+  limit: number;
+  windowMs: number;
+}
+
+const SWEEP_EVERY_MS = 10 * 60_000;
+
 /**
- * Fixed-window counter per key. In memory on purpose: one process serves the
- * product, and a restart forgetting the counts only gives back one window.
+ * Fixed-window counters kept in the database, so that every server process over it shares them.
+ * A key over its budget is also remembered here until its window ends, so a flood from it is
+ * refused without a write per request.
  */
-export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+export class Limits {
+  private readonly blocked = new Map<string, number>();
+  private lastSweep = 0;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly store: Store,
+    private readonly now: () => number,
   ) {}
 
-  /** Seconds to wait when the key is over its limit, otherwise 0 (and the hit counts). */
-  take(key: string): number {
+  /** Counts one hit of `value` in `budget`: over the budget once the count passes its limit. */
+  async count(budget: Budget, value: string): Promise<WindowCount> {
     const t = this.now();
-    if (this.hits.size > 10_000) this.sweep(t);
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= t) {
-      this.hits.set(key, { count: 1, resetAt: t + this.windowMs });
-      return 0;
-    }
-    if (entry.count >= this.limit) return Math.max(1, Math.ceil((entry.resetAt - t) / 1000));
-    entry.count += 1;
-    return 0;
+    const key = keyOf(budget, value);
+    const until = this.blocked.get(key);
+    if (until !== undefined && until > t) return { count: budget.limit + 1, resetAt: until };
+    await this.sweep(t);
+    const counted = await this.store.hit(key, t, budget.windowMs);
+    if (counted.count > budget.limit) this.blocked.set(key, counted.resetAt);
+    return counted;
   }
 
-  private sweep(t: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= t) this.hits.delete(key);
+  /** Seconds to wait when `value` is over its budget, otherwise 0 (and the hit counts). */
+  async take(budget: Budget, value: string): Promise<number> {
+    const { count, resetAt } = await this.count(budget, value);
+    return count <= budget.limit ? 0 : secondsUntil(resetAt, this.now());
   }
+
+  /** A store for @fastify/rate-limit that counts its keys in `budget`, in the database. */
+  rateLimitStore(budget: Budget): FastifyRateLimitStoreCtor {
+    const count = (key: string) => this.count(budget, key);
+    const now = this.now;
+    return class implements FastifyRateLimitStore {
+      incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+        count(key).then(
+          ({ count, resetAt }) => done(null, { current: count, ttl: Math.max(0, resetAt - now()) }),
+          (error: Error) => done(error),
+        );
+      }
+      child(): FastifyRateLimitStore {
+        return this;
+      }
+    };
+  }
+
+  /** Gives back a hit taken for an attempt that turned out right. */
+  async giveBack(budget: Budget, value: string): Promise<void> {
+    await this.store.unhit(keyOf(budget, value));
+  }
+
+  private async sweep(t: number): Promise<void> {
+    if (this.blocked.size > 10_000) for (const [key, until] of this.blocked) if (until <= t) this.blocked.delete(key);
+    if (t - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = t;
+    await this.store.sweepLimits(t);
+  }
+}
+
+// Hashed: the table then holds no address or account id in the clear.
+function keyOf(budget: Budget, value: string): string {
+  return createHash('sha256').update(`${budget.name}\0${value}`, 'utf8').digest('hex').slice(0, 40);
+}
+
+function secondsUntil(until: number, t: number): number {
+  return Math.max(1, Math.ceil((until - t) / 1000));
 }

@@ -1,49 +1,7 @@
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { TABLES, upsertRecordSql, type RecordKind, type Store } from './store.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS inr (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha BIGINT NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at BIGINT NOT NULL,
-  saved_at BIGINT,
-  PRIMARY KEY (user_id, fecha)
-);
-CREATE TABLE IF NOT EXISTS dosis (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fecha BIGINT NOT NULL,
-  valor TEXT NOT NULL,
-  updated_at BIGINT NOT NULL,
-  saved_at BIGINT,
-  PRIMARY KEY (user_id, fecha)
-);
-`;
-
-/** Brings a database made by an older schema up to date in place: the columns added since, none of its rows touched. */
-async function upgrade(client: pg.PoolClient): Promise<void> {
-  for (const table of Object.values(TABLES)) {
-    // looked up first: ALTER TABLE locks the table out even when it has nothing to add
-    const { rowCount } = await client.query(
-      "SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass($1) AND attname = 'saved_at' AND NOT attisdropped",
-      [table],
-    );
-    // nullable: the rows already stored have no save time, and any save with one replaces them
-    if (rowCount === 0) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS saved_at BIGINT`);
-  }
-}
+import { migrate } from './migrations.js';
+import { TABLES, hitSql, pruneTokensSql, renewStep, upsertRecordSql, type RecordKind, type Store } from './store.js';
 
 export async function openPgStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -52,16 +10,23 @@ export async function openPgStore(url: string): Promise<Store> {
   pool.on('error', (error: Error & { code?: string }) => {
     console.error(`database connection lost (${error.code ?? 'no code'})`);
   });
-  // several server processes may start at once; the lock keeps their CREATEs from racing
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock(727001)');
-    await client.query(SCHEMA);
-    await upgrade(client);
-  } finally {
-    await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
-    client.release();
-  }
+  // over this same pool, which the store ends when it closes
+  await migrate(new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }));
+
+  const pruneTokens = pruneTokensSql((i) => `$${i}`);
+  const inTransaction = async (work: (c: pg.PoolClient) => Promise<void>): Promise<void> => {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await work(c);
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+  };
 
   const upserts = Object.fromEntries(
     Object.entries(TABLES).map(([kind, table]) => [kind, upsertRecordSql(table, (i) => `$${i}`)]),
@@ -88,7 +53,11 @@ export async function openPgStore(url: string): Promise<Store> {
           await c.query('ROLLBACK');
           return false;
         }
-        await c.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, user.id, now]);
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+          hash,
+          user.id,
+          now,
+        ]);
         await c.query('COMMIT');
         return true;
       } catch (err) {
@@ -98,12 +67,32 @@ export async function openPgStore(url: string): Promise<Store> {
         c.release();
       }
     },
-    async addToken(userId, hash, now) {
-      await pool.query('INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [hash, userId, now]);
+    async addToken(userId, hash, now, rules) {
+      await inTransaction(async (c) => {
+        await c.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+          hash,
+          userId,
+          now,
+        ]);
+        await c.query(pruneTokens, [userId, hash, now - rules.lifetimeMs, rules.perUser - 1]);
+      });
     },
-    async userIdForToken(hash) {
-      const { rows } = await pool.query<{ user_id: string }>('SELECT user_id FROM tokens WHERE token_hash = $1', [hash]);
-      return rows[0]?.user_id;
+    async userIdForToken(hash, now, rules) {
+      const { rows } = await pool.query<{ user_id: string; last_used_at: string | null }>(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1',
+        [hash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const lastUsed = row.last_used_at === null ? null : Number(row.last_used_at);
+      if (lastUsed !== null && lastUsed <= now - rules.lifetimeMs) {
+        await pool.query('DELETE FROM tokens WHERE token_hash = $1', [hash]);
+        return undefined;
+      }
+      if (lastUsed === null || lastUsed < now - renewStep(rules)) {
+        await pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, hash]);
+      }
+      return row.user_id;
     },
     async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
       await pool.query(upserts[kind], [userId, fecha, valor, savedAt, now]);
@@ -115,6 +104,21 @@ export async function openPgStore(url: string): Promise<Store> {
         [userId],
       );
       return rows.map((r) => ({ fecha: Number(r.fecha), valor: r.valor }));
+    },
+    async hit(key, now, windowMs) {
+      const { rows } = await pool.query<{ hits: number; reset_at: string }>(hitSql((i) => `$${i}`), [key, now, now + windowMs]);
+      const row = rows[0];
+      if (!row) throw new Error('no count');
+      return { count: row.hits, resetAt: Number(row.reset_at) };
+    },
+    async unhit(key) {
+      await pool.query('UPDATE rate_limits SET hits = hits - 1 WHERE limit_key = $1 AND hits > 0', [key]);
+    },
+    async sweepLimits(now) {
+      await pool.query('DELETE FROM rate_limits WHERE reset_at <= $1', [now]);
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
     async close() {
       await pool.end();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex, tokenHash } from '../src/auth.js';
-import { call, digest, SALT, startServer, type Running } from './helpers.js';
+import { call, digest, SALT, startServer, TOKEN_RULES, type Running } from './helpers.js';
 
 let s: Running;
 beforeAll(async () => {
@@ -58,7 +58,7 @@ describe('registration', () => {
     const second = await register(email, digest('x'));
     expect(second.json.token).not.toBe(first.json.token);
     for (const t of [first.json.token, second.json.token]) {
-      expect(await s.store.userIdForToken(tokenHash(String(t)))).toBe(md5Hex(email + SALT));
+      expect(await s.store.userIdForToken(tokenHash(String(t)), Date.now(), TOKEN_RULES)).toBe(md5Hex(email + SALT));
     }
   });
 });
@@ -83,7 +83,7 @@ describe('record calls', () => {
 
   it('keeps INR results and doses apart', async () => {
     const { id, auth } = await account('apart@example.es');
-    await call(`${s.url}/api/inr/${id}`, 'POST', { valor: '2.5', fecha: 1 }, auth);
+    await call(`${s.url}/api/inr/${id}`, 'POST', { valor: '2.5', fecha: 1700000000000 }, auth);
     expect(await s.store.listRecords('dosis', id)).toEqual([]);
   });
 

@@ -16,8 +16,22 @@ describe('registration rate limit', () => {
     const over = await call(`${s.url}/api/user`, 'POST', { email: 'a@b.es', password: digest('x') });
     expect(statuses).toEqual([400, 400, 400]);
     expect(over.status).toBe(429);
-    expect(over.json.result).toBe('error');
+    expect(over.json).toEqual({ result: 'error', message: 'Too many requests' });
     expect(await s.store.findUserByEmail('a@b.es')).toBeUndefined();
+  });
+
+  it('says when to come back on a refusal, and adds no other header', async () => {
+    s = await startServer({ registerLimitPerMinute: 1, now: () => Date.UTC(2024, 2, 5, 9, 7) });
+    const body = JSON.stringify({ email: 'a@b.es', password: digest('x') });
+    const send = () => fetch(`${s!.url}/api/user`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const allowed = await send();
+    const refused = await send();
+    expect([allowed.status, refused.status]).toEqual([200, 429]);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    for (const res of [allowed, refused]) {
+      expect([...res.headers.keys()].filter((h) => h.includes('ratelimit'))).toEqual([]);
+    }
+    expect(allowed.headers.get('retry-after')).toBeNull();
   });
 });
 
@@ -32,10 +46,7 @@ describe('CORS', () => {
       },
     });
 
-  it.each([
-    ['the default preview origin', undefined, 'http://localhost:4173'],
-    ['a configured origin', ['https://app.example.es'], 'https://app.example.es'],
-  ])('allows %s', async (_name, appOrigins, origin) => {
+  it.each([['a configured origin', ['https://app.example.es'], 'https://app.example.es']])('allows %s', async (_name, appOrigins, origin) => {
     s = await startServer({ appOrigins });
     const res = await preflight(s.url, origin);
     expect(res.status).toBe(204);
@@ -46,6 +57,28 @@ describe('CORS', () => {
     expect(reg.json.result).toBe('success');
   });
 
+  it('puts the CORS headers on API replies only, errors included', async () => {
+    const origin = 'https://app.example.es';
+    s = await startServer({ appOrigins: [origin] });
+    const api = await fetch(`${s.url}/api/user`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{' });
+    expect(api.status).toBe(400);
+    expect(api.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(api.headers.get('vary')).toBe('Origin');
+    for (const path of ['/', '/healthz']) {
+      const res = await fetch(s.url + path, { headers: { Origin: origin } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      await res.arrayBuffer();
+    }
+  });
+
+  it('refuses a preflight without an origin', async () => {
+    s = await startServer();
+    const res = await fetch(`${s.url}/api/user`, { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ result: 'error', message: 'Origin not allowed' });
+  });
+
   it("allows the server's own origin by default", async () => {
     s = await startServer();
     const res = await preflight(s.url, s.url);
@@ -53,14 +86,16 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(s.url);
   });
 
-  it('refuses another origin: no CORS header, and the call does not happen', async () => {
-    s = await startServer({ appOrigins: ['https://app.example.es'] });
-    const res = await preflight(s.url, 'https://evil.example');
+  it.each([
+    ['another origin', ['https://app.example.es'], 'https://evil.example'],
+    // no origin is built in beyond the server's own
+    ['a local preview origin when none is configured', undefined, 'http://localhost:4173'],
+  ])('refuses %s: no CORS header, and the call does not happen', async (_name, appOrigins, origin) => {
+    s = await startServer({ appOrigins });
+    const res = await preflight(s.url, origin);
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
-    const reg = await call(`${s.url}/api/user`, 'POST', { email: 'e@f.es', password: digest('x') }, {
-      Origin: 'https://evil.example',
-    });
+    const reg = await call(`${s.url}/api/user`, 'POST', { email: 'e@f.es', password: digest('x') }, { Origin: origin });
     expect(reg.status).toBe(403);
     expect(await s.store.findUserByEmail('e@f.es')).toBeUndefined();
   });

@@ -11,9 +11,10 @@ import { openStore } from '../src/open-store.js';
 import type { Store } from '../src/store.js';
 
 /** A PostgreSQL server to run the suite on as well: each server started gets a database of its own. */
-const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
+export const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
 
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty PostgreSQL database on the test server, and how to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `talvora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
@@ -34,6 +35,9 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
 }
 
 export const SALT = 'test-salt';
+
+/** The token rules a test server runs with unless a test sets its own. */
+export const TOKEN_RULES = { lifetimeMs: 365 * 86_400_000, perUser: 5 };
 
 /** Where a test server keeps its data: a SQLite file, or a PostgreSQL database of its own. */
 export type TestDatabase = { sqlite: string } | { pg: string };
@@ -90,27 +94,15 @@ export async function startServer(
   const pgDatabase = PG_URL ? await freshPgDatabase() : null;
   const database: TestDatabase = pgDatabase ? { pg: pgDatabase.url } : { sqlite: join(dir, 'data', 'talvora.sqlite3') };
   await before?.(database);
-  const store = 'pg' in database ? await openStore(database.pg) : openSqliteStore(database.sqlite);
-  const app = buildApp({
-    staticDir,
-    salt: SALT,
-    appOrigins: undefined,
-    // cheap parameters keep the suite fast; the production default is N=2^17
-    scrypt: { N: 1024, r: 8, p: 1 },
-    registerLimitPerMinute: 1000,
-    bodyLimit: 16 * 1024,
-    store,
-    ...overrides,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr !== 'object') throw new Error('no address');
+  const store = await openDatabase(database);
+  const app = buildApp(testOptions(staticDir, store, overrides));
+  const url = await listen(app);
   return {
     app,
     store,
     database,
     dir,
-    url: `http://127.0.0.1:${addr.port}`,
+    url,
     async stop() {
       await app.close();
       await store.close();
@@ -118,6 +110,52 @@ export async function startServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A second server process's worth over the same database as `first`: its own store, app and port. */
+export async function startAlongside(first: Running, overrides: Partial<AppOptions> = {}): Promise<Running> {
+  const store = await openDatabase(first.database);
+  const app = buildApp(testOptions(join(first.dir, 'www'), store, overrides));
+  const url = await listen(app);
+  return {
+    app,
+    store,
+    database: first.database,
+    dir: first.dir,
+    url,
+    async stop() {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+const openDatabase = async (database: TestDatabase): Promise<Store> =>
+  'pg' in database ? openStore(database.pg) : openSqliteStore(database.sqlite);
+
+function testOptions(staticDir: string, store: Store, overrides: Partial<AppOptions>): AppOptions {
+  return {
+    staticDir,
+    salt: SALT,
+    appOrigins: undefined,
+    // cheap parameters keep the suite fast; the production default is N=2^17
+    scrypt: { N: 1024, r: 8, p: 1 },
+    registerLimitPerMinute: 1000,
+    bodyLimit: 16 * 1024,
+    tokenLifetimeDays: 365,
+    tokensPerUser: 5,
+    failuresPerAccountPerHour: 1000,
+    failuresPerAddressPerHour: 1000,
+    store,
+    ...overrides,
+  };
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('no address');
+  return `http://127.0.0.1:${addr.port}`;
 }
 
 export const digest = (password: string) => md5Hex(password + SALT);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex, tokenHash } from '../src/auth.js';
+import { MIGRATIONS } from '../src/migrations.js';
 import { openStore } from '../src/open-store.js';
 import { openSqliteStore } from '../src/store-sqlite.js';
 import type { RecordKind } from '../src/store.js';
-import { call, digest, runSql, SALT, startServer, type Running, type TestDatabase } from './helpers.js';
+import { call, digest, runSql, SALT, startServer, TOKEN_RULES, type Running, type TestDatabase } from './helpers.js';
 
 // the server's clock, fixed: the save-time limit is measured from it
 const NOW = Date.UTC(2024, 2, 5, 9, 7);
@@ -135,6 +136,9 @@ describe('concurrent saves of one record', () => {
     return out;
   }
 
+  // a value within both kinds' limits that names the save it came from
+  const label = (t: number) => `0.${String((T - t) / 1000).padStart(2, '0')}`;
+
   it.each(['inr', 'dosis'] as const)('/api/%s: sent all at once, the greatest save time is kept', async (kind) => {
     const a = await account();
     for (let round = 0; round < 4; round++) {
@@ -144,12 +148,12 @@ describe('concurrent saves of one record', () => {
         round + 1,
       );
       const replies = await Promise.all(
-        times.map((t, i) => send(a, kind, [`v${t}`, t], i % 2 === 0 ? 'POST' : 'PUT', fecha)),
+        times.map((t, i) => send(a, kind, [label(t), t], i % 2 === 0 ? 'POST' : 'PUT', fecha)),
       );
       expect(replies.every((r) => r.status === 200 && r.json.result === 'success')).toBe(true);
     }
     expect(await s.store.listRecords(kind, a.id)).toEqual(
-      [0, 1, 2, 3].map((round) => ({ fecha: FECHA + round * DAY, valor: `v${T}` })),
+      [0, 1, 2, 3].map((round) => ({ fecha: FECHA + round * DAY, valor: label(T) })),
     );
   });
 });
@@ -226,6 +230,10 @@ describe('a database made before save times', () => {
     ]);
     expect(await rows(old.database, 'dosis')).toEqual([{ fecha: FECHA, valor: '1.25', updated_at: 333, saved_at: null }]);
     expect(await runSql(old.database, 'SELECT id, email FROM users')).toEqual([{ id: userId, email: 'antes@example.es' }]);
+    // and from now on it knows which steps of the schema it has
+    expect((await runSql(old.database, 'SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(
+      Object.keys(MIGRATIONS).sort(),
+    );
   });
 
   it('serves its old token, and orders saves from there on', async () => {
@@ -241,13 +249,16 @@ describe('a database made before save times', () => {
       { fecha: FECHA + DAY, valor: '3.1', updated_at: 222, saved_at: null },
     ]);
     expect(await rows(old.database, 'dosis')).toEqual([{ fecha: FECHA, valor: '1.5', updated_at: NOW, saved_at: 0 }]);
+    // the token, issued before lifetimes existed, counts its lifetime from this first use
+    const stamps = await runSql(old.database, 'SELECT created_at, last_used_at FROM tokens');
+    expect(stamps.map((r) => [Number(r.created_at), Number(r.last_used_at)])).toEqual([[100, NOW]]);
   });
 
   it('opens again, upgraded, as a second server process would', async () => {
-    const again = 'sqlite' in old.database ? openSqliteStore(old.database.sqlite) : await openStore(old.database.pg);
+    const again = 'sqlite' in old.database ? await openSqliteStore(old.database.sqlite) : await openStore(old.database.pg);
     try {
       expect(await again.listRecords('inr', userId)).toEqual(await old.store.listRecords('inr', userId));
-      expect(await again.userIdForToken(tokenHash(token))).toBe(userId);
+      expect(await again.userIdForToken(tokenHash(token), NOW, TOKEN_RULES)).toBe(userId);
     } finally {
       await again.close();
     }

@@ -1,0 +1,83 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import { TABLES } from './store.js';
+
+// Times are BIGINT in both databases: SQLite gives the type INTEGER affinity, PostgreSQL needs 64 bits.
+// Every step also adopts a database made before versions existed, which may already hold what the
+// step adds: tables are created only when missing and columns added only when absent.
+
+async function columnsOf(db: Kysely<unknown>, table: string): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  return tables.find((t) => t.name === table)?.columns.map((c) => c.name) ?? [];
+}
+
+const recordTable = (db: Kysely<unknown>, table: string) =>
+  db.schema
+    .createTable(table)
+    .ifNotExists()
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('fecha', 'bigint', (c) => c.notNull())
+    .addColumn('valor', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('saved_at', 'bigint')
+    .addPrimaryKeyConstraint(`${table}_pkey`, ['user_id', 'fecha'])
+    .execute();
+
+/** The schema's steps in order; a step, once shipped, is never changed, only followed by another. */
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_accounts_and_records': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').ifNotExists().on('tokens').column('user_id').execute();
+      for (const table of Object.values(TABLES)) {
+        await recordTable(db, table);
+        // a database from before save times: nullable, so its rows have none and any timed save replaces them
+        if (!(await columnsOf(db, table)).includes('saved_at')) {
+          await db.schema.alterTable(table).addColumn('saved_at', 'bigint').execute();
+        }
+      }
+    },
+  },
+  '002_token_last_use': {
+    async up(db: Kysely<unknown>) {
+      // nullable: a token issued before lifetimes existed lives on until its next use stamps it
+      if (!(await columnsOf(db, 'tokens')).includes('last_used_at')) {
+        await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint').execute();
+      }
+    },
+  },
+  '003_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .ifNotExists()
+        .addColumn('limit_key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+/**
+ * Brings the database up to the latest step. On PostgreSQL the steps run in one transaction under an
+ * advisory lock, so of several processes starting together one migrates and the others wait and
+ * find nothing left to do; on SQLite the caller holds the write lock around this call (see store-sqlite.ts).
+ */
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } }).migrateToLatest();
+  if (error) throw error;
+}
