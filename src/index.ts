@@ -112,6 +112,25 @@ export const app = {
       onGranted: () => platform.busy.hide(),
       onBlocked: () => app.showNotice('TALVORA ya está abierta',
         'La aplicación está abierta en otra pestaña o ventana. Ciérrala para seguir aquí: así tus datos no se mezclan ni se pierden.'),
+      onDamaged: (keptAs) => {
+        dao.errorCB(`the database was damaged; kept aside as ${keptAs}`);
+        // the records are in the copy: the notice of records the system removed would say the wrong cause
+        dao.forgetRecordsSaved();
+        app.showNotice('Tus datos estaban dañados',
+          'La base de datos del teléfono estaba dañada. Hemos guardado una copia aparte para poder recuperarla y seguimos con una nueva. Si tenías datos, contacta con tu centro para recuperarlos.');
+        // unlike the other notices, this one has a working app behind it: the patient closes it
+        const notice = document.querySelector<HTMLElement>('.blocked-notice');
+        if (!notice || notice.querySelector('button')) return;
+        const close = element('button', 'alert-button', 'Aceptar');
+        close.type = 'button';
+        close.addEventListener('click', (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          notice.remove();
+        });
+        notice.append(close);
+        close.focus({ preventScroll: true });
+      },
       onOpenFailed: (message) => {
         dao.errorCB(message);
         platform.busy.hide();

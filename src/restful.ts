@@ -77,6 +77,8 @@ export const restful = {
   pendingWrites: 0,
   /** Queued calls on their way to the server now: a replay skips them and a newer save does not rewrite them. */
   sending: new Set<number>(),
+  /** The save time of the last record handed over in this run. */
+  lastSavedAt: 0,
 
   init(email: string): void {
     restful.userID = platform.md5(email + global.SALT);
@@ -106,7 +108,9 @@ export const restful = {
    */
   handOver(action: string, path: string, body: string, tx?: SqlTransaction): void {
     if (global.disableServer) return;
-    const savedAt = Date.now();
+    // strictly growing, so two saves within one millisecond still have an order
+    const savedAt = Math.max(Date.now(), restful.lastSavedAt + 1);
+    restful.lastSavedAt = savedAt;
     const queue = (t: SqlTransaction): void =>
       sync.queueRecordCall(t, { action, callUrl: path, message: body }, savedAt, [...restful.sending], (idSync, waiting) => {
         if (waiting === 0 && isUpToDate()) {

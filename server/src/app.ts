@@ -8,7 +8,18 @@ import type { RecordKind, Store } from './store.js';
 export type AppOptions = Pick<
   Config,
   'staticDir' | 'salt' | 'appOrigins' | 'scrypt' | 'registerLimitPerMinute' | 'bodyLimit'
-> & { store: Store };
+> & {
+  store: Store;
+  /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
+  now?: () => number;
+};
+
+/** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
+export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
+
+// A phone clock may run ahead a little; a save time past this is a broken clock or a forged call,
+// and taken as it is it would lock the record against every true save until then.
+const MAX_SAVED_AT_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 const LOCAL_PREVIEW_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
 
@@ -51,12 +62,22 @@ interface RecordParams {
   userId: string;
 }
 
+/** The save time a record call carries: null when it carries none, undefined when the header is malformed. */
+function savedAtOf(header: string | string[] | undefined, now: number): number | null | undefined {
+  if (header === undefined) return null;
+  // canonical digits only: nothing is coerced, so "1e12", "+5", "0x10" or "012" are refused, not read
+  if (typeof header !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(header)) return undefined;
+  const savedAt = Number(header);
+  return Number.isSafeInteger(savedAt) && savedAt <= now + MAX_SAVED_AT_AHEAD_MS ? savedAt : undefined;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ result: 'error', message });
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const { store } = opts;
+  const clock = opts.now ?? Date.now;
   const app = Fastify({
     // Request logs would carry e-mails, tokens and health values: the server logs nothing per request.
     logger: false,
@@ -101,7 +122,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'POST, PUT')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Allow-Headers', `Content-Type, Authorization, ${SAVED_AT_HEADER}`)
       .header('Access-Control-Max-Age', '600')
       .send();
   });
@@ -139,13 +160,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const now = Date.now();
+      const now = clock();
       const existing = await store.findUserByEmail(email);
       if (!existing) {
         const token = newToken();
         const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
         if (await store.createUser(user, tokenHash(token), now)) {
-          return reply.send({ result: 'success', token });
+          return reply.send({ result: 'success', token, ordering: 1 });
         }
       }
       // a concurrent registration of the same e-mail may have won the insert above
@@ -156,7 +177,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       }
       const token = newToken();
       await store.addToken(known.id, tokenHash(token), now);
-      return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token });
+      return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
     },
   );
 
@@ -179,7 +200,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         onRequest: authorise,
         handler: async (request, reply) => {
           const { valor, fecha } = request.body;
-          await store.upsertRecord(kind, request.params.userId, fecha, valor, Date.now());
+          const now = clock();
+          const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
+          if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
+          await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
+          // the same reply whether the save was newer or not: an older one must not be queued again
           return reply.send({ result: 'success' });
         },
       });

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { TABLES, type Store } from './store.js';
+import { TABLES, upsertRecordSql, type RecordKind, type Store } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS inr (
   fecha BIGINT NOT NULL,
   valor TEXT NOT NULL,
   updated_at BIGINT NOT NULL,
+  saved_at BIGINT,
   PRIMARY KEY (user_id, fecha)
 );
 CREATE TABLE IF NOT EXISTS dosis (
@@ -26,9 +27,23 @@ CREATE TABLE IF NOT EXISTS dosis (
   fecha BIGINT NOT NULL,
   valor TEXT NOT NULL,
   updated_at BIGINT NOT NULL,
+  saved_at BIGINT,
   PRIMARY KEY (user_id, fecha)
 );
 `;
+
+/** Brings a database made by an older schema up to date in place: the columns added since, none of its rows touched. */
+async function upgrade(client: pg.PoolClient): Promise<void> {
+  for (const table of Object.values(TABLES)) {
+    // looked up first: ALTER TABLE locks the table out even when it has nothing to add
+    const { rowCount } = await client.query(
+      "SELECT 1 FROM pg_attribute WHERE attrelid = to_regclass($1) AND attname = 'saved_at' AND NOT attisdropped",
+      [table],
+    );
+    // nullable: the rows already stored have no save time, and any save with one replaces them
+    if (rowCount === 0) await client.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS saved_at BIGINT`);
+  }
+}
 
 export async function openPgStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -42,10 +57,15 @@ export async function openPgStore(url: string): Promise<Store> {
   try {
     await client.query('SELECT pg_advisory_lock(727001)');
     await client.query(SCHEMA);
+    await upgrade(client);
   } finally {
     await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
     client.release();
   }
+
+  const upserts = Object.fromEntries(
+    Object.entries(TABLES).map(([kind, table]) => [kind, upsertRecordSql(table, (i) => `$${i}`)]),
+  ) as Record<RecordKind, string>;
 
   return {
     async findUserByEmail(email) {
@@ -85,12 +105,8 @@ export async function openPgStore(url: string): Promise<Store> {
       const { rows } = await pool.query<{ user_id: string }>('SELECT user_id FROM tokens WHERE token_hash = $1', [hash]);
       return rows[0]?.user_id;
     },
-    async upsertRecord(kind, userId, fecha, valor, now) {
-      await pool.query(
-        `INSERT INTO ${TABLES[kind]} (user_id, fecha, valor, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (user_id, fecha) DO UPDATE SET valor = EXCLUDED.valor, updated_at = EXCLUDED.updated_at`,
-        [userId, fecha, valor, now],
-      );
+    async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
+      await pool.query(upserts[kind], [userId, fecha, valor, savedAt, now]);
     },
     async listRecords(kind, userId) {
       // BIGINT arrives as text from pg; the app's timestamps fit a double exactly

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { TABLES, type RecordKind, type RecordRow, type Store, type UserRow } from './store.js';
+import { TABLES, upsertRecordSql, type RecordKind, type RecordRow, type Store, type UserRow } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS inr (
   fecha INTEGER NOT NULL,
   valor TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
+  saved_at INTEGER,
   PRIMARY KEY (user_id, fecha)
 );
 CREATE TABLE IF NOT EXISTS dosis (
@@ -28,9 +29,19 @@ CREATE TABLE IF NOT EXISTS dosis (
   fecha INTEGER NOT NULL,
   valor TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
+  saved_at INTEGER,
   PRIMARY KEY (user_id, fecha)
 );
 `;
+
+/** Brings a file made by an older schema up to date in place: the columns added since, none of its rows touched. */
+function upgrade(db: Database.Database): void {
+  for (const table of Object.values(TABLES)) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    // nullable: the rows already stored have no save time, and any save with one replaces them
+    if (!columns.some((c) => c.name === 'saved_at')) db.exec(`ALTER TABLE ${table} ADD COLUMN saved_at INTEGER`);
+  }
+}
 
 export function openSqliteStore(path: string): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -39,7 +50,11 @@ export function openSqliteStore(path: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  // under the write lock, so two processes opening one old file cannot both add the column
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    upgrade(db);
+  }).immediate();
 
   const findUser = db.prepare<[string], { id: string; email: string; password_hash: string }>(
     'SELECT id, email, password_hash FROM users WHERE email = ?',
@@ -52,10 +67,7 @@ export function openSqliteStore(path: string): Store {
   const upserts = Object.fromEntries(
     Object.entries(TABLES).map(([kind, table]) => [
       kind,
-      db.prepare(
-        `INSERT INTO ${table} (user_id, fecha, valor, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, fecha) DO UPDATE SET valor = excluded.valor, updated_at = excluded.updated_at`,
-      ),
+      db.prepare(upsertRecordSql(table, () => '?')),
     ]),
   ) as Record<RecordKind, Database.Statement>;
   const lists = Object.fromEntries(
@@ -85,8 +97,8 @@ export function openSqliteStore(path: string): Store {
     async userIdForToken(hash) {
       return findToken.get(hash)?.user_id;
     },
-    async upsertRecord(kind, userId, fecha, valor, now) {
-      upserts[kind].run(userId, fecha, valor, now);
+    async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
+      upserts[kind].run(userId, fecha, valor, savedAt, now);
     },
     async listRecords(kind, userId) {
       return lists[kind].all(userId);

@@ -21,17 +21,21 @@ async function account(email: string) {
 }
 
 describe('registration', () => {
+  // every reply with a token also says that the server orders saves by their save time
   it.each([
-    ['a new e-mail', 'nueva@example.es', digest('1234'), { result: 'success' }, true],
-    ['a known e-mail and the same digest', 'nueva@example.es', digest('1234'), { result: 'error', code: 1 }, true],
-    ['a known e-mail with another digest', 'nueva@example.es', digest('otra'), { result: 'error', code: 2 }, false],
-    ['the same e-mail in another case is another account', 'NUEVA@example.es', digest('otra'), { result: 'success' }, true],
-  ])('%s', async (_name, email, password, expected, withToken) => {
+    ['a new e-mail', 'nueva@example.es', digest('1234'), { result: 'success' }, ['result', 'token', 'ordering']],
+    ['a known e-mail and the same digest', 'nueva@example.es', digest('1234'), { result: 'error', code: 1 }, ['result', 'code', 'message', 'token', 'ordering']],
+    ['a known e-mail with another digest', 'nueva@example.es', digest('otra'), { result: 'error', code: 2 }, ['result', 'code', 'message']],
+    ['the same e-mail in another case is another account', 'NUEVA@example.es', digest('otra'), { result: 'success' }, ['result', 'token', 'ordering']],
+  ])('%s', async (_name, email, password, expected, keys) => {
     const { status, json } = await register(email, password);
     expect(status).toBe(200); // the app reads a reply only from a 2xx
     expect(json).toMatchObject(expected);
-    if (withToken) expect(json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    else expect(json).not.toHaveProperty('token');
+    expect(Object.keys(json)).toEqual(keys);
+    if (keys.includes('token')) {
+      expect(json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(json.ordering).toBe(1);
+    }
     if (json.result === 'error') expect(typeof json.message).toBe('string');
   });
 

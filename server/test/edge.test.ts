@@ -28,7 +28,7 @@ describe('CORS', () => {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'content-type, authorization',
+        'Access-Control-Request-Headers': 'content-type, authorization, x-talvora-saved-at',
       },
     });
 
@@ -41,7 +41,7 @@ describe('CORS', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-methods')).toBe('POST, PUT');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, X-Talvora-Saved-At');
     const reg = await call(`${s.url}/api/user`, 'POST', { email: 'c@d.es', password: digest('x') }, { Origin: origin });
     expect(reg.json.result).toBe('success');
   });

@@ -1,9 +1,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { md5Hex } from '../src/auth.js';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openSqliteStore } from '../src/store-sqlite.js';
 import { openStore } from '../src/open-store.js';
@@ -34,16 +35,51 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
 
 export const SALT = 'test-salt';
 
+/** Where a test server keeps its data: a SQLite file, or a PostgreSQL database of its own. */
+export type TestDatabase = { sqlite: string } | { pg: string };
+
+/** Runs statements, or one query whose rows it gives, on the driver itself, beneath the store. */
+export async function runSql(db: TestDatabase, sql: string): Promise<Record<string, unknown>[]> {
+  if ('sqlite' in db) {
+    mkdirSync(dirname(db.sqlite), { recursive: true });
+    const conn = new Database(db.sqlite);
+    try {
+      if (!/^\s*SELECT\b/i.test(sql)) {
+        conn.exec(sql);
+        return [];
+      }
+      return conn.prepare(sql).all() as Record<string, unknown>[];
+    } finally {
+      conn.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: db.pg });
+  await client.connect();
+  try {
+    const result = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[];
+    return Array.isArray(result) ? [] : result.rows;
+  } finally {
+    await client.end();
+  }
+}
+
 export interface Running {
   app: FastifyInstance;
   store: Store;
+  database: TestDatabase;
   url: string;
   dir: string;
   stop(): Promise<void>;
 }
 
-/** A real server on a random loopback port, over a real SQLite file and a fake built app. */
-export async function startServer(overrides: Partial<AppOptions> = {}): Promise<Running> {
+/**
+ * A real server on a random loopback port, over a real SQLite file (or a PostgreSQL database) and
+ * a fake built app; `before` may fill the database before the store opens it.
+ */
+export async function startServer(
+  overrides: Partial<AppOptions> = {},
+  before?: (db: TestDatabase) => Promise<void>,
+): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'talvora-server-'));
   const staticDir = join(dir, 'www');
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
@@ -52,7 +88,9 @@ export async function startServer(overrides: Partial<AppOptions> = {}): Promise<
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"TALVORA"}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the app folder');
   const pgDatabase = PG_URL ? await freshPgDatabase() : null;
-  const store = pgDatabase ? await openStore(pgDatabase.url) : openSqliteStore(join(dir, 'data', 'talvora.sqlite3'));
+  const database: TestDatabase = pgDatabase ? { pg: pgDatabase.url } : { sqlite: join(dir, 'data', 'talvora.sqlite3') };
+  await before?.(database);
+  const store = 'pg' in database ? await openStore(database.pg) : openSqliteStore(database.sqlite);
   const app = buildApp({
     staticDir,
     salt: SALT,
@@ -70,6 +108,7 @@ export async function startServer(overrides: Partial<AppOptions> = {}): Promise<
   return {
     app,
     store,
+    database,
     dir,
     url: `http://127.0.0.1:${addr.port}`,
     async stop() {

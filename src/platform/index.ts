@@ -14,7 +14,13 @@ export type OpenDatabase = (
   version: string,
   displayName: string,
   size: number,
-  hooks?: { onWaiting?: () => void; onGranted?: () => void; onBlocked?: () => void; onOpenFailed?: (message: string) => void },
+  hooks?: {
+    onWaiting?: () => void;
+    onGranted?: () => void;
+    onBlocked?: () => void;
+    onDamaged?: (keptAs: string) => void;
+    onOpenFailed?: (message: string) => void;
+  },
 ) => SqlDatabase;
 
 /** Every platform service the app uses, in one place, so a test or a native shell can swap one. */

@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { followClock } from './clock';
 import { statementRunner } from './runner';
 import { createDatabase } from './transactions';
@@ -41,5 +41,37 @@ export async function openMemoryDatabase(): Promise<{
       runner.close();
       handle.close();
     },
+  };
+}
+
+/** Database files as bytes on the browser's SQLite build, for tests under Node. */
+export interface DatabaseImages {
+  /** A new, empty database in memory. */
+  empty(): Database;
+  /** A database in memory over a copy of `image`, a database file's bytes, which SQLite reads only when used. */
+  open(image: Uint8Array): Database;
+  /** The file `handle`'s database would be. */
+  bytes(handle: Database): Uint8Array;
+}
+
+/** The image helpers over this process's one SQLite module. */
+export async function databaseImages(): Promise<DatabaseImages> {
+  const sqlite3 = await sqlite();
+  const { capi, wasm, oo1 } = sqlite3;
+  return {
+    empty: () => new oo1.DB(':memory:', 'c'),
+    open(image) {
+      const handle = new oo1.DB(':memory:', 'c');
+      // SQLite takes over the copy: it frees it when the handle closes
+      const copy = wasm.allocFromTypedArray(image);
+      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+      const rc = capi.sqlite3_deserialize(handle.pointer!, 'main', copy, image.byteLength, image.byteLength, flags);
+      if (rc) {
+        handle.close();
+        throw new Error(`the image could not be loaded: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+      }
+      return handle;
+    },
+    bytes: (handle) => capi.sqlite3_js_db_export(handle),
   };
 }

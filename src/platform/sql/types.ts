@@ -102,8 +102,12 @@ export interface WorkerStatement {
 /** What the page sends the database Worker: first `open`, then statements. */
 export type WorkerRequest = { type: 'open'; name: string } | WorkerStatement;
 
-/** What the database Worker answers: the outcome of opening, then one reply per statement. */
+/**
+ * What the database Worker answers: the outcome of opening, then one reply per statement. A
+ * damaged database found at opening is told just before `ready`, with where it was kept.
+ */
 export type WorkerReply =
+  | { type: 'damaged'; keptAs: string }
   | { type: 'ready' }
   | { type: 'open-failed'; message: string }
   | ({ id: number } & EngineResult)

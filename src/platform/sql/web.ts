@@ -11,13 +11,18 @@ import {
   type WorkerStatement,
 } from './types';
 
-/** What the app hears about opening: another tab holds the database, or it could not open. */
+/** What the app hears about opening: another tab holds the database, it was damaged, or it could not open. */
 export interface OpenHooks {
   /** The lock is not free at once: the tab waits for it (a reload hand-over, or another tab). */
   onWaiting?: () => void;
   /** The lock is held: the database is being opened in this tab. */
   onGranted?: () => void;
   onBlocked?: () => void;
+  /**
+   * The stored database was damaged: it was kept aside untouched, at `keptAs` in the origin's
+   * private file system, and the app goes on with a new, empty one.
+   */
+  onDamaged?: (keptAs: string) => void;
   onOpenFailed?: (message: string) => void;
 }
 
@@ -190,6 +195,14 @@ class WorkerEngine implements SqlEngine {
         if (this.state !== 'waiting') return;
         this.state = 'ready';
         for (const statement of this.backlog.splice(0)) this.send(statement);
+      } else if (reply.type === 'damaged') {
+        if (this.state !== 'waiting') return;
+        this.log(`it was damaged; kept aside as ${reply.keptAs}, going on with a new one`);
+        try {
+          this.hooks.onDamaged?.(reply.keptAs);
+        } catch (e) {
+          this.log(`onDamaged threw: ${describe(e)}`);
+        }
       } else {
         this.fail(reply.message);
       }

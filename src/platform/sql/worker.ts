@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { followClock } from './clock';
+import { openSound, type DatabaseFiles } from './integrity';
 import { statementRunner, type StatementRunner } from './runner';
 import { SQL_ERROR, type EngineError, type WorkerReply, type WorkerRequest, type WorkerStatement } from './types';
 
@@ -59,17 +60,19 @@ async function open(name: string): Promise<void> {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     followClock(sqlite3, pool.vfsName, () => pageNow ?? Date.now());
-    const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-    try {
+    const { handle, keptAs } = await openSound(poolFiles(pool, name), (handle) => {
       // also the first read of the file: one that is not a database fails here, not later
       const mode = handle.selectValue('PRAGMA journal_mode=TRUNCATE');
       if (mode !== 'truncate') console.warn(`database journal mode is ${String(mode)}`);
       handle.exec('PRAGMA synchronous=FULL');
+    });
+    try {
       runner = statementRunner(sqlite3, handle);
     } catch (e) {
       handle.close();
       throw e;
     }
+    if (keptAs !== undefined) post({ type: 'damaged', keptAs });
     post({ type: 'ready' });
   } catch (e) {
     // never an empty or in-memory database instead: the page must learn that opening failed
@@ -77,6 +80,71 @@ async function open(name: string): Promise<void> {
     post({ type: 'open-failed', message: openFailure });
   }
   for (const request of early.splice(0)) answer(request);
+}
+
+/**
+ * The database `name` in the pool. A damaged one is copied out of the pool to the origin's
+ * private file system as it is: the pool's own import refuses bytes without a sound header and
+ * rewrites two header bytes of what it imports.
+ */
+function poolFiles(pool: SAHPoolUtil, name: string): DatabaseFiles {
+  const path = `/${name}.sqlite3`;
+  // SQLite's rollback journal beside it: a hot one belongs to the damaged database too
+  const journal = `${path}-journal`;
+  return {
+    open: () => new pool.OpfsSAHPoolDb(path),
+    async keepAside() {
+      const root = await navigator.storage.getDirectory();
+      const copy = await freeName(root, `${name}-danada-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      await writeCopy(root, `${copy}.sqlite3`, pool.exportFile(path));
+      if (pool.getFileNames().includes(journal)) {
+        const bytes = pool.exportFile(journal);
+        if (bytes.byteLength > 0) await writeCopy(root, `${copy}.sqlite3-journal`, bytes);
+      }
+      return `/${copy}.sqlite3`;
+    },
+    discard() {
+      pool.unlink(journal);
+      if (!pool.unlink(path)) throw new Error(`${path} is not in the pool`);
+    },
+  };
+}
+
+/** `stem`, or `stem-2`, `stem-3`...: the first whose copy is not there yet. */
+async function freeName(dir: FileSystemDirectoryHandle, stem: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? stem : `${stem}-${n}`;
+    if (!(await exists(dir, `${candidate}.sqlite3`)) && !(await exists(dir, `${candidate}.sqlite3-journal`))) return candidate;
+  }
+}
+
+async function exists(dir: FileSystemDirectoryHandle, fileName: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(fileName);
+    return true;
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return false;
+    throw e;
+  }
+}
+
+/** Writes `bytes` to a new file and reads them back: the damaged original is replaced only after this. */
+async function writeCopy(dir: FileSystemDirectoryHandle, fileName: string, bytes: Uint8Array): Promise<void> {
+  const file = await dir.getFileHandle(fileName, { create: true });
+  const access = await file.createSyncAccessHandle();
+  try {
+    if (access.getSize() !== 0) throw new Error(`${fileName} is not empty`);
+    const written = access.write(bytes, { at: 0 });
+    access.flush();
+    const back = new Uint8Array(bytes.byteLength);
+    const read = access.read(back, { at: 0 });
+    if (written !== bytes.byteLength || read !== bytes.byteLength || access.getSize() !== bytes.byteLength) {
+      throw new Error(`${fileName}: ${written} of ${bytes.byteLength} bytes written, ${read} read back`);
+    }
+    if (!back.every((byte, i) => byte === bytes[i])) throw new Error(`${fileName} reads back other bytes`);
+  } finally {
+    access.close();
+  }
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {

@@ -26,7 +26,7 @@ export interface StoreHarness {
 }
 
 const savedGlobal = { ...global };
-const savedRestful = { userID: restful.userID, replaying: restful.replaying, pendingWrites: restful.pendingWrites };
+const savedRestful = { userID: restful.userID, replaying: restful.replaying, pendingWrites: restful.pendingWrites, lastSavedAt: restful.lastSavedAt };
 
 /** Lets every queued promise callback run: one turn of the event loop, no time passes. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
