@@ -9,7 +9,9 @@ export interface TrialOutcome {
     startMode: string;
     saves: Array<{ kind: 'Inr' | 'Dosis'; day: number; valor: string; mode: string; done: boolean }>;
     tailMode: string;
-    killAfter: number;
+    /** Milliseconds from the app's start to the kill, or null for a kill aimed just after an "Aceptar". */
+    killAfter: number | null;
+    aimedAt: { save: number; delay: number } | null;
     killedDuringSaves: boolean;
     processes: number;
   };
@@ -31,6 +33,7 @@ export interface TrialCounts {
   savesCut: number;
   killsDuringSaves: number;
   killsAfterSaves: number;
+  killsAimed: number;
   unequal: number;
   stuck: number;
   lostSaves: number;

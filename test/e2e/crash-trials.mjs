@@ -17,6 +17,13 @@ const DOSE_DAYS = [15, 16, 17, 18, 19, 20, 21, 22, 23, 24];
 /** About how long one save through the screens takes; the kill falls anywhere in the saves or up to a while after them. */
 const SAVE_MS = 1800;
 const AFTER_SAVES_MS = 1500;
+/**
+ * Some kills are aimed at the few milliseconds after a tap on "Aceptar", where the save's
+ * transactions run: a gap there (a record written without its call) is too narrow for a kill at
+ * any moment of a trial to find often.
+ */
+const AIMED_SHARE = 0.4;
+const AIMED_MS = 40;
 /** How long one start may take to replay its queue before the trial counts as stuck. */
 const REPLAY_PATIENCE_MS = 30_000;
 
@@ -128,8 +135,8 @@ async function typeKeys(page, text) {
   for (const ch of text) await page.locator(`#${KEYS[ch]}`).tap();
 }
 
-/** "Nuevo INR" with a chosen day of the month, as the patient enters a result. */
-async function saveInr(page, dayOfMonth, valor) {
+/** "Nuevo INR" with a chosen day of the month, as the patient enters a result; `accepted` hears the tap on "Aceptar". */
+async function saveInr(page, dayOfMonth, valor, accepted) {
   await page.evaluate(() => window.__talvora.app.clickEvent('#tuinr'));
   await page.locator('#nuevoinr').tap();
   await typeKeys(page, valor);
@@ -138,17 +145,19 @@ async function saveInr(page, dayOfMonth, valor) {
   await page.locator(`.air-datepicker-cell.-day-:not(.-other-month-)[data-date="${dayOfMonth}"]`).tap();
   await page.locator('#ok_fechaInr').tap();
   await page.locator('#ok_inr').tap();
+  accepted();
   await settle(page);
 }
 
 /** A dose from the calendar of the current month. */
-async function saveDose(page, dayOfMonth, valor) {
+async function saveDose(page, dayOfMonth, valor, accepted) {
   await page.evaluate(() => window.__talvora.app.clickEvent('#tudosis'));
   await page.locator('#calendario-dosis-enlace').tap();
   await settle(page);
   await page.locator('#calendario-dosis-listadias > li').nth(dayOfMonth - 1).tap();
   await typeKeys(page, valor);
   await page.locator('#ok_dosis').tap();
+  accepted();
   await settle(page);
 }
 
@@ -176,7 +185,7 @@ async function launchPhone(userDataDir, appUrl, startedAt, net) {
   const closed = new Promise((resolve) => context.once('close', resolve));
   const errors = [];
   // the clock runs on from where the last launch left it, so later saves have later save times
-  await context.clock.install({ time: PHONE_START + (performance.now() - startedAt) });
+  await context.clock.install({ time: PHONE_START + Math.round(performance.now() - startedAt) });
   await context.route(`${new URL(appUrl).origin}/api/**`, async (route) => {
     try {
       if (net.mode === 'down') await route.abort('connectionrefused');
@@ -237,7 +246,7 @@ export async function crashTrials({ appUrl, serverDatabase, trials, seed, onTria
   const userDataDir = await mkdtemp(join(tmpdir(), 'talvora-crash-'));
   const startedAt = performance.now();
   const net = { mode: 'up' };
-  const counts = { trials: 0, saves: 0, savesCut: 0, killsDuringSaves: 0, killsAfterSaves: 0, unequal: 0, stuck: 0, lostSaves: 0 };
+  const counts = { trials: 0, saves: 0, savesCut: 0, killsDuringSaves: 0, killsAfterSaves: 0, killsAimed: 0, unequal: 0, stuck: 0, lostSaves: 0 };
   let phone = await launchPhone(userDataDir, appUrl, startedAt, net);
   try {
     // a clean first start and close, so the account's keys are on disk before any kill
@@ -255,28 +264,37 @@ export async function crashTrials({ appUrl, serverDatabase, trials, seed, onTria
         return { kind, day, valor, mode: random() < 0.3 ? pick(random, ['up', 'down', 'lost']) : null };
       });
       const tailMode = random() < 0.5 ? 'up' : net.mode;
-      const killAfter = Math.floor(random() * (SAVE_MS * plan.length + AFTER_SAVES_MS));
+      const aimedAt = random() < AIMED_SHARE ? { save: digit(random, 0, plan.length - 1), delay: digit(random, 0, AIMED_MS) } : null;
+      const killAfter = aimedAt ? null : Math.floor(random() * (SAVE_MS * plan.length + AFTER_SAVES_MS));
       const startMode = net.mode;
 
       const { page } = phone;
       const saves = [];
       let killed = false;
       let processes = 0;
-      const killing = new Promise((resolve) =>
-        setTimeout(() => {
-          killed = true;
-          processes = killBrowser(userDataDir);
-          resolve();
-        }, killAfter),
-      );
+      let armed = false;
+      let arm;
+      const killing = new Promise((resolve) => {
+        arm = (delay) => {
+          if (armed) return;
+          armed = true;
+          setTimeout(() => {
+            killed = true;
+            processes = killBrowser(userDataDir);
+            resolve();
+          }, delay);
+        };
+      });
+      if (killAfter !== null) arm(killAfter);
       try {
-        for (const step of plan) {
+        for (const [index, step] of plan.entries()) {
           if (killed) break;
           if (step.mode) net.mode = step.mode;
           const save = { kind: step.kind, fecha: await dayStamp(page, step.day), day: step.day, valor: Number(step.valor), typed: step.valor, mode: net.mode, started: true, done: false };
           saves.push(save);
-          if (step.kind === 'Inr') await saveInr(page, step.day, step.valor);
-          else await saveDose(page, step.day, step.valor);
+          const accepted = () => index === aimedAt?.save && arm(aimedAt.delay);
+          if (step.kind === 'Inr') await saveInr(page, step.day, step.valor, accepted);
+          else await saveDose(page, step.day, step.valor, accepted);
           save.done = !killed;
         }
         if (!killed) net.mode = tailMode;
@@ -285,6 +303,7 @@ export async function crashTrials({ appUrl, serverDatabase, trials, seed, onTria
       }
       const killedDuringSaves = killed;
       // saves done before the kill: the kill still comes, into whatever the app does next
+      arm(0);
       await killing;
       if (processes === 0) throw new Error('the browser to kill was not found');
       await phone.closed;
@@ -306,7 +325,7 @@ export async function crashTrials({ appUrl, serverDatabase, trials, seed, onTria
       }
       const outcome = {
         trial,
-        sequence: { startMode, saves: saves.map(({ kind, day, typed, mode, done }) => ({ kind, day, valor: typed, mode, done })), tailMode, killAfter, killedDuringSaves, processes },
+        sequence: { startMode, saves: saves.map(({ kind, day, typed, mode, done }) => ({ kind, day, valor: typed, mode, done })), tailMode, killAfter, aimedAt, killedDuringSaves, processes },
         phone: onPhone,
         server: onServer,
         queue,
@@ -318,6 +337,7 @@ export async function crashTrials({ appUrl, serverDatabase, trials, seed, onTria
       counts.saves += saves.filter((s) => s.done).length;
       counts.savesCut += saves.filter((s) => !s.done).length;
       counts[killedDuringSaves ? 'killsDuringSaves' : 'killsAfterSaves'] += 1;
+      if (aimedAt) counts.killsAimed += 1;
       if (JSON.stringify(onPhone) !== JSON.stringify(onServer)) counts.unequal += 1;
       if (queue.length > 0 || upToDate !== '1') counts.stuck += 1;
       counts.lostSaves += lost.length;

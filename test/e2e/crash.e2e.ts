@@ -17,7 +17,8 @@ test('after every kill and relaunch the server holds exactly the phone\'s result
   };
   const counts = await crashTrials({ appUrl: `http://127.0.0.1:${SYNC_PORT}/crash/index.html`, serverDatabase: SYNC_DATABASE, trials: TRIALS, seed: 20260320, onTrial: check });
   expect(counts.trials).toBe(TRIALS);
-  // the loop must have killed the phone both while it saved and after
+  // the loop must have killed the phone while it saved, after, and just after an "Aceptar"
   expect(counts.killsDuringSaves).toBeGreaterThan(0);
   expect(counts.killsAfterSaves).toBeGreaterThan(0);
+  expect(counts.killsAimed).toBeGreaterThan(0);
 });
