@@ -11,7 +11,7 @@ test('after every kill and relaunch the server holds exactly the phone\'s result
   const check = (outcome: TrialOutcome) => {
     const story = `trial ${outcome.trial}: ${JSON.stringify(outcome.sequence)}`;
     expect(outcome.pageErrors, story).toEqual([]);
-    expect(outcome.lost, `${story}: a save completed before the kill is missing`).toEqual([]);
+    expect(outcome.lost, `${story}: a record lost a save completed before the kill, or holds a value never saved`).toEqual([]);
     expect({ queue: outcome.queue, upToDate: outcome.upToDate }, `${story}: the replay did not finish`).toEqual({ queue: [], upToDate: '1' });
     expect(outcome.server, `${story}: the server differs from the phone`).toEqual(outcome.phone);
   };
