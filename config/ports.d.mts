@@ -3,3 +3,6 @@ export declare const E2E_PORT: number;
 
 /** The real sync server the journeys talk to, on the port after E2E_PORT. */
 export declare const SYNC_PORT: number;
+
+/** A proxy of the journeys' own in front of that server, on the port after it, which a journey can slow down. */
+export declare const PROXY_PORT: number;

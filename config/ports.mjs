@@ -5,3 +5,6 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4179);
 
 /** The real sync server the journeys talk to, on the port after E2E_PORT. */
 export const SYNC_PORT = E2E_PORT + 1;
+
+/** A proxy of the journeys' own in front of that server, on the port after it, which a journey can slow down. */
+export const PROXY_PORT = E2E_PORT + 2;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, expect, settle, test, waitForStart } from './fixtures';
+import { ACCOUNT, dismissAlert, expect, settle, test, waitForStart } from './fixtures';
 
 const NOW = '2026-12-23T09:00:00Z';
 const keys = (page: Page, names: string[]) => page.evaluate((n) => n.map((k) => localStorage.getItem(k)), names);
@@ -143,5 +143,89 @@ test.describe('profile', () => {
       'https://www.olmira.es/politica_privacidad.php',
     ]);
     expect(await current(page)).toBe('#miperfil');
+  });
+
+  test.describe('with the phone\'s storage full', () => {
+    const PROFILE_KEYS = ['nombre', 'apellidos', 'sexo', 'fechaNacimiento', 'provincia', 'lugar', 'min_inr', 'max_inr', 'diagnostico', 'horaAlertas', 'minutoAlertas'];
+    // the birth date was never given: its key must stay absent, not become empty
+    const STORED = { apellidos: 'Pérez', sexo: 'M', provincia: '9', lugar: '1', min_inr: '2', max_inr: '4', diagnostico: '2', horaAlertas: '07', minutoAlertas: '15' };
+    // the first key grows by a few characters and fits in the room left; the second does not
+    const EDITED = { nombre: 'Ana María', apellidos: `Pérez ${'Gómez'.repeat(1000)}` };
+    const ROOM = 1000;
+    const FULL = 'No se ha podido guardar tu perfil: el almacenamiento del teléfono está lleno.';
+
+    /** Fills the origin's storage with filler keys until it refuses more, then frees `room` characters. */
+    const fillStorage = (page: Page, room: number) =>
+      page.evaluate((room) => {
+        localStorage.setItem('e2e-room', 'r'.repeat(room));
+        let n = 0;
+        for (let size = 1 << 22; size >= 1; size >>= 1) {
+          for (;;) {
+            try {
+              localStorage.setItem(`e2e-fill-${n}`, 'x'.repeat(size));
+              n += 1;
+            } catch {
+              break;
+            }
+          }
+        }
+        localStorage.removeItem('e2e-room');
+      }, room);
+    const freeStorage = (page: Page) =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('e2e-fill-')).forEach((k) => localStorage.removeItem(k)));
+    /** Every key but the filler, as stored. */
+    const storedKeys = (page: Page) =>
+      page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => !k.startsWith('e2e-fill-')).sort().map((k) => [k, localStorage.getItem(k)])));
+
+    // the key written before the refusal gets its old value back, or is removed when it had none
+    for (const [name, stored] of [
+      ['a name stored before', { ...STORED, nombre: 'Ana' }],
+      ['no name stored before', STORED],
+    ] as const) {
+      test(`"Aceptar" with ${name} tells the patient and leaves every key as it was; with room again it saves them all`, async ({ openApp }) => {
+        const page = await openApp({ store: { ...ACCOUNT, ...stored }, now: NOW });
+        await openProfile(page);
+        await page.locator('#nombre').fill(EDITED.nombre);
+        await page.locator('#apellidos').fill(EDITED.apellidos);
+        await page.locator('#sexo').selectOption('H');
+        await page.locator('#provincia').selectOption({ label: 'Zaragoza' });
+        await page.locator('#HoraAlertas').selectOption('20');
+        await page.locator('#MinutoAlertas').selectOption('30');
+        const before = await storedKeys(page);
+        expect(await keys(page, PROFILE_KEYS)).toEqual(PROFILE_KEYS.map((k) => (stored as Record<string, string>)[k] ?? null));
+
+        await fillStorage(page, ROOM);
+        // which writes the store took and which it refused
+        await page.evaluate(() => {
+          const setItem = Storage.prototype.setItem;
+          const writes: Array<[string, string]> = [];
+          (window as any).__writes = writes;
+          Storage.prototype.setItem = function (key: string, value: string) {
+            try {
+              setItem.call(this, key, value);
+              writes.push([key, 'taken']);
+            } catch (error) {
+              writes.push([key, (error as DOMException).name]);
+              throw error;
+            }
+          };
+        });
+        await page.locator('#ok_perfil').tap();
+        const alert = page.getByRole('alertdialog', { name: 'Error' });
+        await expect(alert).toHaveAccessibleDescription(FULL);
+        await expect(alert.getByRole('button')).toHaveText('Aceptar');
+        const writes = (await page.evaluate(() => (window as any).__writes)) as Array<[string, string]>;
+        // the case of a partial write: the first key was taken before the store refused one
+        expect(writes.slice(0, 2)).toEqual([['nombre', 'taken'], ['apellidos', 'QuotaExceededError']]);
+        expect(await storedKeys(page)).toEqual(before);
+        await dismissAlert(page);
+
+        await freeStorage(page);
+        await openProfile(page);
+        await page.locator('#ok_perfil').tap();
+        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        expect(await keys(page, PROFILE_KEYS)).toEqual([EDITED.nombre, EDITED.apellidos, 'H', '', '53', '1', '2', '4', '2', '20', '30']);
+      });
+    }
   });
 });

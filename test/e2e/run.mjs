@@ -2,7 +2,7 @@
 // Builds the app with the settings the browser journeys need, then runs them in Chromium.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { SYNC_PORT } from '../../config/ports.mjs';
+import { PROXY_PORT, SYNC_PORT } from '../../config/ports.mjs';
 
 /** Each build folder under .e2e/ and the settings it is built with. */
 export const BUILDS = {
@@ -12,6 +12,13 @@ export const BUILDS = {
   server: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: 'http://127.0.0.1:59999/api' },
   // served by the real sync server, which it talks to on its own origin
   real: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${SYNC_PORT}` },
+  // the real server too, with a replay step every 100 ms, so the crash loop waits in real time
+  crash: {
+    VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${SYNC_PORT}`,
+    VITE_SERVER_RECONNECT: '100', VITE_SERVER_TIMEOUT: '2000',
+  },
+  // served through a journey's own proxy in front of the real server
+  proxied: { VITE_DEBUG: 'true', VITE_TEST_DATA: 'false', VITE_DISABLE_SERVER: 'false', VITE_SERVER_URL: `http://127.0.0.1:${PROXY_PORT}` },
 };
 
 const run = (command, args, env = {}) =>

@@ -1,8 +1,14 @@
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { PROXY_PORT } from '../../config/ports.mjs';
 import { SYNC_DATABASE, SYNC_PORT } from '../../playwright.config';
-import { expect, settle, test, typeKeys, waitForStart } from './fixtures';
+import { expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { startProxy, type Proxy } from './proxy';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
+/** The proxied build's time-out of a call and its reconnect period, the app's defaults; both follow the page's clock. */
+const TIMEOUT = 5_000;
+const RECONNECT = 10_000;
 
 /** Reads the sync server's own database, as its operator would. */
 function serverRows(sql: string, params: unknown[] = []) {
@@ -51,4 +57,77 @@ test.describe('against the real sync server', () => {
     await expect.poll(() => other.evaluate(() => (window as any).__talvora.app.actualScreen)).toBe('#valorinr');
     await other.close();
   });
+});
+
+async function saveInr(page: Page, typed: string) {
+  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
+  await page.locator('#nuevoinr').tap();
+  await typeKeys(page, typed);
+  await page.locator('#ok_inr').tap();
+  await settle(page);
+}
+
+/** A patient registered through the proxy, the page's clock paused: timers run only when the journey says. */
+async function registerThroughProxy(page: Page): Promise<string> {
+  await page.clock.install({ time: new Date('2026-03-20T08:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-03-20T08:00:00Z'));
+  await page.goto(`http://127.0.0.1:${PROXY_PORT}/proxied/index.html`);
+  await waitForStart(page);
+  await page.locator('#email').fill(`late.${test.info().title.length}.${Date.now()}@example.com`);
+  await page.locator('#registro1').tap();
+  await page.locator('#contrasenya').fill('clave-segura');
+  await page.locator('#registro2').tap();
+  await expect(page.locator('#miperfil')).toBeVisible();
+  await expect(page.locator('.busy-overlay')).toHaveCount(0);
+  return page.evaluate(() => (window as any).__talvora.restful.userID as string);
+}
+
+// Only one journey at a time owns the proxy's port.
+test.describe('a save the server commits after the app gave up on it', () => {
+  test.describe.configure({ mode: 'default' });
+  let proxy: Proxy;
+  test.beforeEach(async () => {
+    proxy = await startProxy(PROXY_PORT, SYNC_PORT);
+  });
+  test.afterEach(async () => {
+    await proxy.close();
+  });
+
+  const serverValues = (user: string) => serverRows('SELECT valor FROM inr WHERE user_id = ?', [user]);
+
+  for (const when of ['while the slow call is still on its way', 'after the app has given up on the slow call'] as const) {
+    test(`a newer value saved ${when} is the one both keep`, async ({ page }) => {
+      const user = await registerThroughProxy(page);
+      const held = proxy.holdNext((request) => request.url.startsWith('/api/inr/'));
+      await saveInr(page, '2.5');
+      const slow = await held;
+      expect(JSON.parse(slow.body)).toMatchObject({ valor: '2.5' });
+      if (when === 'after the app has given up on the slow call') {
+        await page.clock.runFor(TIMEOUT);
+        await slow.abandoned;
+      }
+      // a later save time than the slow call's, still within its time-out
+      await page.clock.fastForward(1000);
+      await saveInr(page, '3.5');
+      if (when === 'after the app has given up on the slow call') {
+        // it took the place of the failed call in the queue: the next replay step sends it
+        await page.clock.runFor(RECONNECT);
+      }
+      await expect.poll(() => serverValues(user)).toEqual([{ valor: '3.5' }]);
+      if (when === 'while the slow call is still on its way') {
+        await page.clock.runFor(TIMEOUT);
+        await slow.abandoned;
+      }
+      await page.clock.runFor(RECONNECT);
+      await expect.poll(() => sql(page, 'SELECT COUNT(*) AS n FROM Sync')).toEqual([{ n: 0 }]);
+      expect(await page.evaluate(() => localStorage.getItem('upToDate'))).toBe('1');
+
+      // the server takes the slow call now, long after the newer one
+      expect(await slow.release()).toEqual({ status: 200, body: '{"result":"success"}' });
+      // needs the ordering server: it keeps the value with the later save time, whatever came last
+      expect(serverValues(user)).toEqual([{ valor: '3.5' }]);
+      await expect(page.locator('#tuinractual')).toHaveText('3.5');
+      expect(await sql(page, 'SELECT valor FROM Inr')).toEqual([{ valor: 3.5 }]);
+    });
+  }
 });

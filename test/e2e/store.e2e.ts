@@ -1,4 +1,47 @@
-import { ACCOUNT, expect, sql, test, waitForStart } from './fixtures';
+import type { Page } from '@playwright/test';
+import { ACCOUNT, dismissAlert, expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+
+const RECORDS_LOST =
+  'No se encuentran los resultados, dosis y controles que tenías guardados en este teléfono: el navegador o el sistema ha borrado los datos de la aplicación. Lo que introduzcas desde ahora se guardará de nuevo.';
+
+async function saveInr(page: Page, typed: string): Promise<void> {
+  await page.locator('#tuinr-link').tap();
+  await page.locator('#nuevoinr').tap();
+  await typeKeys(page, typed);
+  await page.locator('#ok_inr').tap();
+  await expect(page.locator('#tuinr')).toBeVisible();
+  await settle(page);
+}
+
+/**
+ * Leaves the app for a page of its origin and removes everything in the origin's private file
+ * system, as a browser that clears an app's data does; resolves with what is left there.
+ */
+async function removeDatabaseFiles(page: Page): Promise<string[]> {
+  await page.route('**/blank.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto('/blank.html');
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names = async () => {
+      const found: string[] = [];
+      for await (const name of (root as any).keys() as AsyncIterable<string>) found.push(name);
+      return found;
+    };
+    // the lock the app holds while it runs; the Worker of the page just left may hold the files a moment longer
+    await navigator.locks.request('talvora-db-appolmira', async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          for (const name of await names()) await root.removeEntry(name, { recursive: true });
+          return;
+        } catch (e) {
+          if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError') || attempt === 100) throw e;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    });
+    return names();
+  });
+}
 
 test.describe('local data store', () => {
   test('rows and keys survive a reload, and a second start keeps them untouched', async ({ openApp }) => {
@@ -40,5 +83,30 @@ test.describe('local data store', () => {
     const lines = await page.evaluate(() => (window as any).__talvora.platform.log.lines() as string[]);
     expect(lines).toContain('successCB function');
     expect(lines.some((l) => l.includes(ACCOUNT.password))).toBe(false);
+  });
+
+  test('records the browser removed are told once, at the next start; what comes after is kept again', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: '2026-12-23T09:00:00Z' });
+    await saveInr(page, '2.5');
+    expect(await removeDatabaseFiles(page)).toEqual([]);
+
+    await page.goto('/default/index.html');
+    await waitForStart(page);
+    const notice = page.getByRole('alertdialog', { name: 'Aviso' });
+    await expect(notice).toHaveAccessibleDescription(RECORDS_LOST);
+    await expect(notice.getByRole('button')).toHaveText('Aceptar');
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 0 }]);
+    await dismissAlert(page);
+
+    // told once: neither the next start nor one after a new save says it again
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await saveInr(page, '3');
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await sql(page, 'SELECT valor FROM Inr')).toEqual([{ valor: 3 }]);
+    await expect(page.locator('#tuvalorinr')).toHaveText('3.0');
   });
 });
