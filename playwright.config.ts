@@ -44,13 +44,8 @@ export default defineConfig({
   })),
   webServer: [
     {
-      command: `node scripts/serve.mjs .e2e --port ${PORT}`,
-      url: `http://127.0.0.1:${PORT}/default/index.html`,
-      reuseExistingServer: false,
-      stdout: 'ignore',
-    },
-    {
-      // the real sync server over a fresh database, with cheap password hashing for speed
+      // the real sync server serving every build under .e2e/ over a fresh database, with cheap
+      // password hashing for speed; the `real` build talks to it on its own origin
       command: 'node server/dist/index.js',
       url: `http://127.0.0.1:${SYNC_PORT}/real/index.html`,
       reuseExistingServer: false,

@@ -1,8 +1,10 @@
 // Shared pieces of the benchmarks: a build of the app, a server for it and a Chromium to drive it.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../config/chromium.mjs';
-import { serve } from '../scripts/serve.mjs';
 
 export const BENCH_DIR = '.bench';
 
@@ -17,9 +19,35 @@ export function build(name, env = {}) {
   return out;
 }
 
-/** A headless Chromium and a server over .bench/, closed together. */
+/** The sync server, built afresh, serving the folder `dir` over a throw-away database; on a free port. */
+export async function startAppServer(dir) {
+  if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('build of the server failed');
+  // outside the served folder, so the database is never one of its files
+  const data = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
+  const child = spawn(process.execPath, ['server/dist/index.js'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: dir, DATABASE_URL: join(data, 'server.sqlite3'), LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      const printed = /served at (\S+)/.exec(String(chunk));
+      if (printed) resolve(printed[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () => {
+      child.kill();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A headless Chromium and the server over .bench/, closed together. */
 export async function startBrowser() {
-  const { server, url } = await serve(BENCH_DIR, { port: 0 });
+  const server = await startAppServer(BENCH_DIR);
+  const url = server.url;
   const browser = await chromium.launch(chromiumLaunchOptions());
   return {
     url,

@@ -1,7 +1,7 @@
-/** Where the journeys' static server listens: E2E_PORT, so parallel runs can keep apart, or 4179. */
+/** Where the journeys' server listens: E2E_PORT, so parallel runs can keep apart, or 4179. */
 export declare const E2E_PORT: number;
 
-/** The real sync server the journeys talk to, on the port after E2E_PORT. */
+/** The real sync server the `real` build talks to: the same server that serves every build. */
 export declare const SYNC_PORT: number;
 
 /** A proxy of the journeys' own in front of that server, on the port after it, which a journey can slow down. */

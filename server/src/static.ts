@@ -1,13 +1,83 @@
-import { createReadStream } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { staticFiles } from '../../config/static-files.mjs';
+import { stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-/** Serves the built app in `dir` on every GET no API route takes, by the rule the preview server shares. */
+// the app's types pinned here, so a change of the mime table in a dependency cannot change them
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Text and wasm shrink to a third or less; images and fonts are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+// The shell and the service worker must be revalidated, or an installed app never updates.
+const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+// Vite names what it emits under assets/ by a hash of the content: a new build brings new names.
+const HASHED = 'public, max-age=31536000, immutable';
+const OTHER = 'public, max-age=3600';
+
+// Brotli's quality 5: a tenth smaller than gzip for the same few milliseconds; 11 takes seconds on the wasm.
+const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+
+/** The cache rule of a file of the app, by its path inside the served folder (a build may sit in a subfolder). */
+export function cacheControlOf(relPath: string): string {
+  const segments = relPath.split(sep);
+  if (NO_CACHE.has(segments[segments.length - 1])) return 'no-cache';
+  return segments.slice(0, -1).includes('assets') ? HASHED : OTHER;
+}
+
+const refuse = (reply: FastifyReply, status: number, body: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(body);
+
+const statOrNull = (path: string) => stat(path).catch(() => null);
+
+/** Serves the built app in `dir`, compressed, on every GET or HEAD no API route takes. */
 export function registerStatic(app: FastifyInstance, dir: string): void {
-  const lookUp = staticFiles(dir);
-  app.get('/*', async (request, reply) => {
-    const answer = await lookUp(request.url);
-    reply.code(answer.status).headers(answer.headers);
-    return reply.send(answer.status === 200 ? createReadStream(answer.path) : answer.body);
+  const root = resolve(dir);
+  // a scope of its own: compression and sendFile stay off the API routes
+  app.register(async (scope) => {
+    await scope.register(compress, { encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE, brotliOptions: BROTLI });
+    await scope.register(fastifyStatic, { root, serve: false });
+    scope.get('/*', async (request, reply) => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url, 'http://localhost').pathname);
+      } catch {
+        return refuse(reply, 400, 'Bad request');
+      }
+      if (pathname.includes('\0')) return refuse(reply, 404, 'Not found');
+      // checked after decoding, so %2e%2e and %2f cannot walk out of the folder either
+      let path = resolve(join(root, pathname));
+      if (path !== root && !path.startsWith(root + sep)) return refuse(reply, 404, 'Not found');
+      let info = await statOrNull(path);
+      if (info?.isDirectory()) {
+        path = join(path, 'index.html');
+        info = await statOrNull(path);
+      }
+      if (!info?.isFile()) return refuse(reply, 404, 'Not found');
+      const relPath = relative(root, path);
+      const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      reply.headers({ 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': cacheControlOf(relPath) });
+      // said on the plain answer too, so a shared cache never hands it out for a compressed one or back
+      if (COMPRESSIBLE.test(type)) reply.header('vary', 'accept-encoding');
+      return reply.sendFile(relPath.split(sep).join('/'), root, { cacheControl: false, contentType: false, dotfiles: 'allow', index: false });
+    });
   });
 }
