@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import { TABLES, renewStep, type RecordKind, type Store, type TokenRules } from './store.js';
 
 // Times are BIGINT milliseconds in both databases and arrive here as numbers (store-pg.ts parses
@@ -43,6 +43,26 @@ export interface Schema {
   rate_limits: RateLimitsTable;
 }
 
+/** Stands in for the i-th argument while a statement is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/** A statement built once, run with each call's values, on the store's database or within a transaction. */
+type Statement<A extends unknown[], R> = (on: Kysely<Schema>, ...args: A) => Promise<QueryResult<R>>;
+
+/**
+ * Builds and compiles `build` once, with stand-ins for its arguments, then binds each call's values
+ * in their places: building and compiling at every call cost several times what SQLite takes to run
+ * these statements. `build` must declare each argument (its length counts them) and hand each to
+ * Kysely as it is, as a bound value.
+ */
+function statement<A extends unknown[], R>(build: (...args: A) => Compilable<R>): Statement<A, R> {
+  const compiled: CompiledQuery<R> = build(...(Array.from({ length: build.length }, (_, i) => new Slot(i)) as A)).compile();
+  return (on, ...args) =>
+    on.executeQuery<R>({ ...compiled, parameters: compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p)) });
+}
+
 /**
  * Keeps the newest save of the day, in one statement so both databases order saves alike.
  *
@@ -54,39 +74,36 @@ export interface Schema {
  * with no stored time takes any save. Being one upsert whose update is conditional, two saves
  * racing for a record cannot both win.
  */
-export function upsertRecordQuery(
-  db: Kysely<Schema>,
-  kind: RecordKind,
-  row: { userId: string; fecha: number; valor: string; savedAt: number | null; now: number },
-) {
+const upsertRecord = (db: Kysely<Schema>, kind: RecordKind) => {
   const table = TABLES[kind];
-  return db
-    .insertInto(table)
-    .values({ user_id: row.userId, fecha: row.fecha, valor: row.valor, saved_at: row.savedAt, updated_at: row.now })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'fecha'])
-        .doUpdateSet((eb) => ({
-          valor: eb.ref('excluded.valor'),
-          updated_at: eb.ref('excluded.updated_at'),
-          saved_at: eb.fn.coalesce('excluded.saved_at', `${table}.saved_at`),
-        }))
-        .where((eb) =>
-          eb.or([
-            eb('excluded.saved_at', 'is', null),
-            eb(`${table}.saved_at`, 'is', null),
-            eb('excluded.saved_at', '>=', eb.ref(`${table}.saved_at`)),
-          ]),
-        ),
-    );
-}
+  return (userId: string, fecha: number, valor: string, savedAt: number | null, now: number) =>
+    db
+      .insertInto(table)
+      .values({ user_id: userId, fecha, valor, saved_at: savedAt, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'fecha'])
+          .doUpdateSet((eb) => ({
+            valor: eb.ref('excluded.valor'),
+            updated_at: eb.ref('excluded.updated_at'),
+            saved_at: eb.fn.coalesce('excluded.saved_at', `${table}.saved_at`),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('excluded.saved_at', 'is', null),
+              eb(`${table}.saved_at`, 'is', null),
+              eb('excluded.saved_at', '>=', eb.ref(`${table}.saved_at`)),
+            ]),
+          ),
+      );
+};
 
 /**
- * The one statement that counts a hit: a new window opens once the last has ended, so two
- * processes counting the same key together both count, and neither resets the other's hit.
+ * The one statement that counts a hit, bound as key, now, the end of a new window: a new window
+ * opens once the last has ended, so processes counting the same key together all count.
  */
-function hitQuery(db: Kysely<Schema>, key: string, now: number, resetAt: number) {
-  return db
+const hit = (db: Kysely<Schema>) => (key: string, now: number, resetAt: number) =>
+  db
     .insertInto('rate_limits')
     .values({ limit_key: key, hits: sql.lit(1), reset_at: resetAt })
     .onConflict((oc) =>
@@ -99,14 +116,13 @@ function hitQuery(db: Kysely<Schema>, key: string, now: number, resetAt: number)
       }),
     )
     .returning(['hits', 'reset_at']);
-}
 
 /**
  * Drops a user's expired tokens and those past the cap, keeping `kept`. A token with no last use is
  * dated by its issue time here, so old unused ones go first.
  */
-function pruneTokensQuery(db: Kysely<Schema>, userId: string, kept: string, expiredBefore: number, others: number) {
-  return db
+const pruneTokens = (db: Kysely<Schema>) => (userId: string, kept: string, expiredBefore: number, others: number) =>
+  db
     .deleteFrom('tokens')
     .where('user_id', '=', userId)
     .where('token_hash', '<>', kept)
@@ -128,76 +144,94 @@ function pruneTokensQuery(db: Kysely<Schema>, userId: string, kept: string, expi
         ),
       ]),
     );
-}
 
-const insertToken = (db: Kysely<Schema>, userId: string, hash: string, now: number) =>
-  db.insertInto('tokens').values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now });
+const byKind = <T>(make: (kind: RecordKind) => T): Record<RecordKind, T> => ({ inr: make('inr'), dosis: make('dosis') });
 
-/** The store over `db`, the same queries for either database; closing it destroys `db`. */
+/** The store over `db`, the same statements for either database; closing it destroys `db`. */
 export function kyselyStore(db: Kysely<Schema>): Store {
+  const q = {
+    findUser: statement((email: string) =>
+      db.selectFrom('users').select(['id', 'email', 'password_hash']).where('email', '=', email),
+    ),
+    insertUser: statement((id: string, email: string, passwordHash: string, now: number) =>
+      db
+        .insertInto('users')
+        .values({ id, email, password_hash: passwordHash, created_at: now })
+        .onConflict((oc) => oc.doNothing()),
+    ),
+    insertToken: statement((hash: string, userId: string, now: number) =>
+      db.insertInto('tokens').values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now }),
+    ),
+    pruneTokens: statement(pruneTokens(db)),
+    findToken: statement((hash: string) =>
+      db.selectFrom('tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', hash),
+    ),
+    stampToken: statement((hash: string, now: number) =>
+      db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash),
+    ),
+    dropToken: statement((hash: string) => db.deleteFrom('tokens').where('token_hash', '=', hash)),
+    upserts: byKind((kind) => statement(upsertRecord(db, kind))),
+    lists: byKind((kind) =>
+      statement((userId: string) =>
+        db.selectFrom(TABLES[kind]).select(['fecha', 'valor']).where('user_id', '=', userId).orderBy('fecha'),
+      ),
+    ),
+    hit: statement(hit(db)),
+    unhit: statement((key: string) =>
+      db
+        .updateTable('rate_limits')
+        .set((eb) => ({ hits: eb('hits', '-', sql.lit(1)) }))
+        .where('limit_key', '=', key)
+        .where('hits', '>', sql.lit(0)),
+    ),
+    sweepLimits: statement((now: number) => db.deleteFrom('rate_limits').where('reset_at', '<=', now)),
+  };
+
   return {
     async findUserByEmail(email) {
-      const row = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'password_hash'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const row = (await q.findUser(db, email)).rows[0];
       return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
     },
     async createUser(user, hash, now) {
       return db.transaction().execute(async (trx) => {
-        const { numInsertedOrUpdatedRows } = await trx
-          .insertInto('users')
-          .values({ id: user.id, email: user.email, password_hash: user.passwordHash, created_at: now })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirstOrThrow();
-        if (!numInsertedOrUpdatedRows) return false;
-        await insertToken(trx, user.id, hash, now).execute();
+        const { numAffectedRows } = await q.insertUser(trx, user.id, user.email, user.passwordHash, now);
+        if (!numAffectedRows) return false;
+        await q.insertToken(trx, hash, user.id, now);
         return true;
       });
     },
     async addToken(userId, hash, now, rules: TokenRules) {
       await db.transaction().execute(async (trx) => {
-        await insertToken(trx, userId, hash, now).execute();
-        await pruneTokensQuery(trx, userId, hash, now - rules.lifetimeMs, rules.perUser - 1).execute();
+        await q.insertToken(trx, hash, userId, now);
+        await q.pruneTokens(trx, userId, hash, now - rules.lifetimeMs, rules.perUser - 1);
       });
     },
     async userIdForToken(hash, now, rules) {
-      const row = await db
-        .selectFrom('tokens')
-        .select(['user_id', 'last_used_at'])
-        .where('token_hash', '=', hash)
-        .executeTakeFirst();
+      const row = (await q.findToken(db, hash)).rows[0];
       if (!row) return undefined;
       if (row.last_used_at !== null && row.last_used_at <= now - rules.lifetimeMs) {
-        await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+        await q.dropToken(db, hash);
         return undefined;
       }
-      if (row.last_used_at === null || row.last_used_at < now - renewStep(rules)) {
-        await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-      }
+      if (row.last_used_at === null || row.last_used_at < now - renewStep(rules)) await q.stampToken(db, hash, now);
       return row.user_id;
     },
     async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
-      await upsertRecordQuery(db, kind, { userId, fecha, valor, savedAt, now }).execute();
+      await q.upserts[kind](db, userId, fecha, valor, savedAt, now);
     },
     async listRecords(kind, userId) {
-      return db.selectFrom(TABLES[kind]).select(['fecha', 'valor']).where('user_id', '=', userId).orderBy('fecha').execute();
+      return (await q.lists[kind](db, userId)).rows;
     },
     async hit(key, now, windowMs) {
-      const row = await hitQuery(db, key, now, now + windowMs).executeTakeFirstOrThrow(() => new Error('no count'));
+      const row = (await q.hit(db, key, now, now + windowMs)).rows[0];
+      if (!row) throw new Error('no count');
       return { count: row.hits, resetAt: row.reset_at };
     },
     async unhit(key) {
-      await db
-        .updateTable('rate_limits')
-        .set((eb) => ({ hits: eb('hits', '-', sql.lit(1)) }))
-        .where('limit_key', '=', key)
-        .where('hits', '>', 0)
-        .execute();
+      await q.unhit(db, key);
     },
     async sweepLimits(now) {
-      await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+      await q.sweepLimits(db, now);
     },
     async ping() {
       await sql`SELECT 1`.execute(db);

@@ -49,6 +49,9 @@ function reusingStatements(conn: Database.Database): SqliteDatabase {
   const prepared = new Map<string, Database.Statement>();
   return {
     close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
     prepare(sql: string) {
       let statement = prepared.get(sql);
       if (!statement) {
