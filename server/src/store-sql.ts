@@ -59,6 +59,9 @@ type Statement<A extends unknown[], R> = (on: Kysely<Schema>, ...args: A) => Pro
  */
 function statement<A extends unknown[], R>(build: (...args: A) => Compilable<R>): Statement<A, R> {
   const compiled: CompiledQuery<R> = build(...(Array.from({ length: build.length }, (_, i) => new Slot(i)) as A)).compile();
+  // an argument read by the builder instead of bound would fix its first value into the text for good
+  const bound = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
+  if (bound.size !== build.length) throw new Error(`a statement binds ${bound.size} of its ${build.length} values: ${compiled.sql}`);
   return (on, ...args) =>
     on.executeQuery<R>({ ...compiled, parameters: compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p)) });
 }
