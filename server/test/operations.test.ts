@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPgDatabase, PG_URL, startAlongside, startServer, type Running } from './helpers.js';
+import { md5Hex } from '../src/auth.js';
+import { call, freshPgDatabase, PG_URL, runSql, SALT, startAlongside, startServer, type Running } from './helpers.js';
 
 describe('health and readiness', () => {
   let s: Running;
@@ -150,5 +151,76 @@ describe('the server process', () => {
     expect(await server.exited).toBe(1);
     expect(server.output.stderr.trim().split('\n')).toEqual([expect.stringContaining(line)]);
     expect(server.output.stdout).toBe('');
+  });
+
+  // PostgreSQL only: SQLite's file is for one host, and the in-process pair in instances.test.ts covers it
+  it.skipIf(!PG_URL)('two processes over one PostgreSQL database serve a client alternating between them as one', async () => {
+    const shared = await freshPgDatabase();
+    const children: ChildProcess[] = [];
+    try {
+      const start = async () => {
+        const server = startProcess({
+          HOST: '127.0.0.1',
+          PORT: '0',
+          STATIC_DIR: join(dir, 'www'),
+          DATABASE_URL: shared.url,
+          SALT,
+          SCRYPT_N: '1024',
+          TOKENS_PER_USER: '2',
+          FAILED_LOGINS_PER_ACCOUNT_PER_HOUR: '3',
+          LOG_LEVEL: 'silent',
+        });
+        children.push(server.child);
+        return `http://127.0.0.1:${(await server.untilOutput(/served at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}`;
+      };
+      // started together: one migrates the new database, the other waits for its lock
+      const urls = await Promise.all([start(), start()]);
+      const either = (i: number) => urls[i % 2]!;
+      const email = 'procesos@example.es';
+      const password = md5Hex('clave' + SALT);
+      const id = md5Hex(email + SALT);
+      const register = (i: number, pass = password) => call(`${either(i)}/api/user`, 'POST', { email, password: pass });
+      const first = await register(0);
+      expect(first.json).toMatchObject({ result: 'success', ordering: 1 });
+      const put = (i: number, token: unknown, fecha: number, valor: string, savedAt?: number) =>
+        call(`${either(i)}/api/inr/${id}`, 'PUT', { valor, fecha }, {
+          Authorization: `Bearer ${String(token)}`,
+          ...(savedAt === undefined ? {} : { 'X-Talvora-Saved-At': String(savedAt) }),
+        });
+
+      // records: three days, saves alternating between the processes; the last save of each day
+      // carries its greatest time, and an older save of day 0 arrives last, at the other process
+      const DAY = 86_400_000;
+      const FECHA = Date.UTC(2024, 2, 5);
+      const SAVED = Date.UTC(2024, 2, 5, 9);
+      for (let i = 0; i < 12; i++) {
+        expect((await put(i, first.json.token, FECHA + (i % 3) * DAY, `2.${i}`, SAVED + i)).status).toBe(200);
+      }
+      expect((await put(1, first.json.token, FECHA, '7.9', SAVED)).status).toBe(200);
+      const expected = [9, 10, 11].map((i) => ({ fecha: FECHA + (i % 3) * DAY, valor: `2.${i}` }));
+      expect(await runSql({ pg: shared.url }, `SELECT fecha::float8 AS fecha, valor FROM inr WHERE user_id = '${id}' ORDER BY fecha`)).toEqual(expected);
+
+      // tokens: two per user, so the first is dropped by the third, issued at the other process
+      const second = await register(1);
+      const third = await register(2);
+      expect([second.json.code, third.json.code]).toEqual([1, 1]);
+      const statuses = async (token: unknown) => Promise.all([0, 1].map(async (i) => (await put(i, token, FECHA, '3.0')).status));
+      expect(await statuses(first.json.token)).toEqual([401, 401]);
+      expect(await statuses(second.json.token)).toEqual([200, 200]);
+      expect(await statuses(third.json.token)).toEqual([200, 200]);
+
+      // rate limits: three wrong guesses, spread over both, use up the account's budget at both
+      const guesses = [];
+      for (let i = 0; i < 5; i++) {
+        const reply = await register(i, md5Hex('otra' + SALT));
+        guesses.push(reply.status === 429 ? 429 : reply.json.code);
+      }
+      expect(guesses).toEqual([2, 2, 2, 429, 429]);
+      expect([(await register(0)).status, (await register(1)).status]).toEqual([429, 429]);
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((done) => child.on('exit', done)) : undefined)));
+      await shared.drop();
+    }
   });
 });
