@@ -38,8 +38,10 @@ export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
 // the code of @fastify/rate-limit's refusal as this server builds it
 const TOO_MANY = 'TALVORA_TOO_MANY_REQUESTS';
 
-// A phone clock may run ahead a little; a save time past this is a broken clock or a forged call,
-// and taken as it is it would lock the record against every true save until then.
+// A phone clock may run ahead a little; a save time past this is a broken clock or a forged call.
+// Taken as it is, it would lock the record against every true save until then; refused, it would
+// stop that phone's queue for good, since the app sends the same call again. So it counts as a call
+// with no save time: it is stored in arrival order, and leaves the record's save time as it was.
 const MAX_SAVED_AT_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 // Half a day of margin each side: a local midnight lies up to 14 hours from UTC's.
@@ -92,13 +94,14 @@ interface RecordParams {
   userId: string;
 }
 
-/** The save time a record call carries: null when it carries none, undefined when the header is malformed. */
+/** The save time a record call carries: null when it carries none (or one past belief), undefined when the header is malformed. */
 function savedAtOf(header: string | string[] | undefined, now: number): number | null | undefined {
   if (header === undefined) return null;
   // canonical digits only: nothing is coerced, so "1e12", "+5", "0x10" or "012" are refused, not read
   if (typeof header !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(header)) return undefined;
   const savedAt = Number(header);
-  return Number.isSafeInteger(savedAt) && savedAt <= now + MAX_SAVED_AT_AHEAD_MS ? savedAt : undefined;
+  if (!Number.isSafeInteger(savedAt)) return undefined;
+  return savedAt <= now + MAX_SAVED_AT_AHEAD_MS ? savedAt : null;
 }
 
 /** The field a validation error is about, by name only: a message quoting the value could carry health data. */

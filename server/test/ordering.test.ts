@@ -100,7 +100,6 @@ describe('the save-time header', () => {
     ['two values', `${T}, ${T + 1}`],
     ['past the safe integers', '9007199254740993'],
     ['far too long', '9'.repeat(400)],
-    ['more than a day ahead of the server clock', String(NOW + DAY + 1)],
   ])('%s → 400 JSON, the stored save untouched', async (_name, header) => {
     const a = await account();
     await send(a, 'inr', ['2.0', null]);
@@ -120,6 +119,20 @@ describe('the save-time header', () => {
     await send(a, 'dosis', ['2.0', null]);
     expect(await send(a, 'dosis', ['3.0', String(savedAt)], 'PUT')).toEqual(SUCCESS);
     expect(await s.store.listRecords('dosis', a.id)).toEqual([{ fecha: FECHA, valor: '3.0' }]);
+  });
+});
+
+describe('a phone clock more than a day ahead', () => {
+  it('its save is taken in arrival order, as one without a save time, so its queue never stops', async () => {
+    const a = await account();
+    await send(a, 'inr', ['2.0', String(T)]);
+    expect(await send(a, 'inr', ['3.0', String(NOW + DAY + 1)], 'PUT')).toEqual(SUCCESS);
+    expect(await s.store.listRecords('inr', a.id)).toEqual([{ fecha: FECHA, valor: '3.0' }]);
+    // the record keeps its true save time: an older late save still loses, a newer one wins
+    expect(await send(a, 'inr', ['1.5', String(T - 1)], 'PUT')).toEqual(SUCCESS);
+    expect(await s.store.listRecords('inr', a.id)).toEqual([{ fecha: FECHA, valor: '3.0' }]);
+    expect(await send(a, 'inr', ['4.0', String(T + 1)], 'PUT')).toEqual(SUCCESS);
+    expect(await s.store.listRecords('inr', a.id)).toEqual([{ fecha: FECHA, valor: '4.0' }]);
   });
 });
 
