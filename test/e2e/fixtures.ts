@@ -144,6 +144,15 @@ export async function holdDatabase(page: Page): Promise<void> {
 }
 
 /** Saves a dose from the calendar of the current month: opens it, taps the day, types, "Aceptar". */
+/** Types a new result for today on the INR entry and taps "Aceptar", as a patient does. */
+export async function saveInr(page: Page, typed: string): Promise<void> {
+  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
+  await page.locator('#nuevoinr').tap();
+  await typeKeys(page, typed);
+  await page.locator('#ok_inr').tap();
+  await settle(page);
+}
+
 export async function saveDose(page: Page, dayOfMonth: number, typed: string): Promise<void> {
   await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));
   await page.locator('#calendario-dosis-enlace').tap();

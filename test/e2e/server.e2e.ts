@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { PROXY_PORT } from '../../config/ports.mjs';
 import { SYNC_DATABASE, SYNC_PORT } from '../../playwright.config';
-import { expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { expect, saveInr, settle, sql, test, typeKeys, waitForStart } from './fixtures';
 import { startProxy, type Proxy } from './proxy';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
@@ -59,13 +59,6 @@ test.describe('against the real sync server', () => {
   });
 });
 
-async function saveInr(page: Page, typed: string) {
-  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
-  await page.locator('#nuevoinr').tap();
-  await typeKeys(page, typed);
-  await page.locator('#ok_inr').tap();
-  await settle(page);
-}
 
 /** A patient registered through the proxy, the page's clock paused: timers run only when the journey says. */
 async function registerThroughProxy(page: Page): Promise<string> {

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, saltedDigest, saveDose, settle, sql, test, typeKeys } from './fixtures';
+import { ACCOUNT, SERVER_URL, day, expect, holdDatabase, saltedDigest, saveDose, saveInr, settle, sql, test } from './fixtures';
 
 const RECONNECT = 10_000;
 type Call = { method: string; path: string; body: string | null; auth: string | undefined };
@@ -24,13 +24,6 @@ const queue = (page: Page) => sql(page, 'SELECT idSync, action, callUrl, message
 const flag = (page: Page) => page.evaluate(() => localStorage.getItem('upToDate'));
 const USER = saltedDigest(ACCOUNT.email);
 
-async function saveInr(page: Page, typed: string) {
-  await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
-  await page.locator('#nuevoinr').tap();
-  await typeKeys(page, typed);
-  await page.locator('#ok_inr').tap();
-  await settle(page);
-}
 
 /** Counts, in the page, the calls the app sends and those still on their way. */
 async function trackCalls(page: Page) {
