@@ -15,6 +15,12 @@ export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)',
 ] as const;
 
+/**
+ * The phone's save time of each queued call, beside the queue so its rows keep their four
+ * columns. Made only by a build that talks to a server: a phone that never does never has it.
+ */
+export const SYNC_SAVED_SCHEMA = 'CREATE TABLE IF NOT EXISTS SyncSaved (idSync INTEGER PRIMARY KEY, savedAt INTEGER NOT NULL)';
+
 /** Test rows: per month back, one value shared by `perMonth` rows on random days 1 to 28. */
 function fillTestRows(tx: SqlTransaction, table: 'Inr' | 'Dosis', months: number, perMonth: number, random: () => number): void {
   const now = new Date();
@@ -33,6 +39,7 @@ function fillTestRows(tx: SqlTransaction, table: 'Inr' | 'Dosis', months: number
 export function populateDB(tx: SqlTransaction, random: () => number = Math.random): void {
   trace('populateDB');
   for (const statement of SCHEMA) tx.executeSql(statement, [], undefined, errorCB);
+  if (!global.disableServer) tx.executeSql(SYNC_SAVED_SCHEMA, [], undefined, errorCB);
   if (!global.testData) return;
   tx.executeSql('DELETE FROM Inr', [], undefined, errorCB);
   fillTestRows(tx, 'Inr', 2, 2, random);

@@ -35,13 +35,6 @@ function queuedCall(results: SqlResultSet): QueuedCall | null {
   return { idSync: Number(row.idSync), action: String(row.action), callUrl: String(row.callUrl), message: String(row.message), savedAt };
 }
 
-/**
- * The phone's save time of each queued call, beside the queue so its rows keep their four
- * columns. Made by the first step of the queue that needs it: a phone that never talks to a
- * server never has it.
- */
-const SAVED_AT_TABLE = 'CREATE TABLE IF NOT EXISTS SyncSaved (idSync INTEGER PRIMARY KEY, savedAt INTEGER NOT NULL)';
-
 /** Notes a queued call's save time; a call without one leaves no stale time of an earlier row with its id. */
 function noteSavedAt(tx: SqlTransaction, idSync: number, savedAt: number | null): void {
   if (savedAt === null) tx.executeSql('DELETE FROM SyncSaved WHERE idSync = ?', [idSync], undefined, errorCB);
@@ -51,7 +44,6 @@ function noteSavedAt(tx: SqlTransaction, idSync: number, savedAt: number | null)
 /** `saveAjaxCall`: appends a call to the offline queue with its own three values. */
 export function saveAjaxCall(tx: SqlTransaction, call: AjaxCallRecord = { ...global.ajaxCall }): void {
   trace('saveAjaxCall');
-  tx.executeSql(SAVED_AT_TABLE, [], undefined, errorCB);
   tx.executeSql('INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', [call.action, call.callUrl, call.message], (t, inserted) => {
     noteSavedAt(t, Number(inserted.insertId), null);
   }, errorCB);
@@ -72,7 +64,6 @@ export function queueRecordCall(
   onQueued: (idSync: number, waiting: number) => void,
 ): void {
   trace('queueRecordCall');
-  tx.executeSql(SAVED_AT_TABLE, [], undefined, errorCB);
   const notSending = `idSync NOT IN (${idList(sending)})`;
   tx.executeSql(`SELECT COUNT(*) AS n FROM Sync WHERE ${notSending}`, [...sending], (t, counted) => {
     const waiting = Number(counted.rows.item(0).n);
@@ -105,7 +96,6 @@ export function queueRecordCall(
 
 /** One queued call by its id, or null when it is no longer there. */
 export function readAjaxCall(tx: SqlTransaction, idSync: number, onRead: (call: QueuedCall | null) => void): void {
-  tx.executeSql(SAVED_AT_TABLE, [], undefined, errorCB);
   tx.executeSql(`${WITH_SAVED_AT} WHERE idSync = ?`, [idSync], (_t, results) => onRead(queuedCall(results)), errorCB);
 }
 
@@ -117,7 +107,6 @@ export function countQueue(tx: SqlTransaction, onCount: (waiting: number) => voi
 /** `checkServer`: one step of the replay: reads the head of the queue, calls on their way skipped, for `reader`. */
 export function checkServer(tx: SqlTransaction, reader: QueueReader, sending: readonly number[] = []): void {
   trace('checkServer');
-  tx.executeSql(SAVED_AT_TABLE, [], undefined, errorCB);
   tx.executeSql(`${WITH_SAVED_AT} WHERE idSync NOT IN (${idList(sending)}) ORDER BY idSync LIMIT 1`, [...sending], (t, results) => checkServerSuccess(t, results, reader), errorCB);
 }
 
@@ -131,7 +120,6 @@ export function checkServerSuccess(_tx: SqlTransaction, results: SqlResultSet, r
 /** `deleteAjaxCall`: removes the head that the server has just taken, that row and no other. */
 export function deleteAjaxCall(tx: SqlTransaction, idSync: number): void {
   tx.executeSql('DELETE FROM Sync WHERE idSync = ?', [idSync], undefined, errorCB);
-  tx.executeSql(SAVED_AT_TABLE, [], undefined, errorCB);
   tx.executeSql('DELETE FROM SyncSaved WHERE idSync = ?', [idSync], undefined, errorCB);
 }
 

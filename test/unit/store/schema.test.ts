@@ -69,6 +69,13 @@ describe('the schema step without test data', () => {
     expect((await store.sql("SELECT name FROM pragma_table_info('Sync')")).map((row) => row.name)).toEqual(['idSync', 'action', 'callUrl', 'message']);
   });
 
+  it('a build that talks to a server also keeps the save times of its queue', async () => {
+    global.testData = false;
+    global.disableServer = false;
+    await store.run((tx) => dao.populateDB(tx));
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync', 'SyncSaved']);
+  });
+
   it('leaves every row of an earlier run as it was', async () => {
     await earlierRun();
     const before = await everything();

@@ -6,7 +6,7 @@ import { global } from '../../../src/globals';
 import { openMemoryDatabase } from '../../../src/platform/sql/node';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../../../src/platform/sql/types';
 import { restful } from '../../../src/restful';
-import { SCHEMA } from '../../../src/storage/schema';
+import { SCHEMA, SYNC_SAVED_SCHEMA } from '../../../src/storage/schema';
 import { installMemoryPlatform } from './platform';
 
 /** The store on a real in-memory SQLite, installed as the app's database, with a quiet platform. */
@@ -37,7 +37,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 export async function openStore(options: { schema?: boolean } = {}): Promise<StoreHarness & { close(): void }> {
   const opened = await openMemoryDatabase();
-  if (options.schema !== false) for (const statement of SCHEMA) await opened.engine.exec(statement, []);
+  if (options.schema !== false) for (const statement of [...SCHEMA, SYNC_SAVED_SCHEMA]) await opened.engine.exec(statement, []);
   const services = installMemoryPlatform();
   const failures: string[] = [];
   let pending = 0;
