@@ -1,48 +1,81 @@
-// Dose plan with ten years of daily doses stored: drawing a month and saving a dose.
-import { fmt, median, openWithRecords } from './lib.mjs';
+// Dose plan with ten years of daily doses stored: opening the calendar, a month back and on,
+// saving a dose, at full speed and with the page's main thread slowed 4x; and the calendar's
+// growth with the years.
+import { fmt, instrumentTaps, median, openWithRecords, tapRow, timeTap } from './lib.mjs';
 
 const RUNS = 9;
+const DOSE = (i) => 1 + (i % 8) / 2;
 
-/** Clicks `selector` in the page and resolves with the ms until the calendar holds a new draw. */
-const timeDraw = (page, selector) =>
-  page.evaluate(
-    (selector) =>
-      new Promise((resolve) => {
-        const list = document.getElementById('calendario-dosis-listadias');
-        const before = list.firstElementChild?.id ?? '';
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          const first = list.firstElementChild?.id ?? '';
-          if (first && first !== before) {
-            observer.disconnect();
-            resolve(performance.now() - start);
-          }
-        });
-        observer.observe(list, { childList: true });
-        document.querySelector(selector).click();
-      }),
-    selector,
-  );
+/** Taps `selector` and times it to the frame after the calendar holds its next draw. */
+async function draw(page, selector) {
+  const next = await page.evaluate(() => Number(document.querySelector('#calendario-dosis-listadias > li')?.id.split('_')[0] ?? 0) + 1);
+  return timeTap(page, selector, '#calendario-dosis-listadias', `() => document.querySelector('#calendario-dosis-listadias > li')?.id === '${next}_1'`);
+}
+
+/** Opens the calendar from the dose screen. */
+async function open(page) {
+  await page.evaluate(() => window.__talvora.app.clickEvent('#tudosis'));
+  return draw(page, '#calendario-dosis-enlace');
+}
+
+async function round(page, i) {
+  const opened = await open(page);
+  const back = await draw(page, '#calendario-dosis-mesanterior');
+  const on = await draw(page, '#calendario-dosis-messiguiente');
+  await page.evaluate(() => document.querySelector('#calendario-dosis-listadias > li:nth-child(10)').click());
+  await page.evaluate((v) => {
+    for (const ch of v) document.querySelector(`#keyboard [data-value="${ch}"]`).click();
+  }, ['2.5', '3', '4.5'][i % 3]);
+  const save = await draw(page, '#ok_dosis');
+  await page.waitForTimeout(100);
+  return { opened, back, on, save };
+}
 
 export async function run(env) {
-  const { context, page } = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 });
-  await page.evaluate(() => window.__talvora.app.clickEvent('#tudosis'));
-  const draw = [];
-  const save = [];
-  draw.push(await timeDraw(page, '#calendario-dosis-enlace'));
+  const { context, page } = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: DOSE });
+  await instrumentTaps(page);
+  const cdp = await context.newCDPSession(page);
+  const steps = ['opened', 'back', 'on', 'save'];
+  const by = { 1: {}, 4: {} };
+  for (const rate of [1, 4]) for (const k of steps) by[rate][k] = [];
   for (let i = 0; i < RUNS; i++) {
-    draw.push(await timeDraw(page, i % 2 ? '#calendario-dosis-messiguiente' : '#calendario-dosis-mesanterior'));
-    await page.evaluate(() => document.querySelector('#calendario-dosis-listadias > li:nth-child(10)').click());
-    await page.evaluate((v) => {
-      for (const ch of v) document.querySelector(`#keyboard [data-value="${ch}"]`).click();
-    }, ['2.5', '3', '4.5'][i % 3]);
-    save.push(await timeDraw(page, '#ok_dosis'));
-    await page.waitForTimeout(100);
+    for (const rate of i % 2 ? [4, 1] : [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const r = await round(page, i);
+      for (const k of steps) by[rate][k].push(r[k]);
+    }
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  console.log('\nDose plan, 3650 daily doses stored (median of runs)');
+  const names = {
+    opened: '"Nueva dosis" to the month drawn',
+    back: '"<" to the month before',
+    on: '">" to the month after',
+    save: '"Aceptar" of introdosis to the month redrawn',
+  };
+  console.log(`\nDose plan, 3650 daily doses stored (${RUNS} runs, medians; 4x slows the page's main thread only)`);
+  console.table([1, 4].flatMap((rate) => steps.map((k) => tapRow(`${rate}x ${names[k]}`, by[rate][k]))));
+
+  // growth: the calendar over one year and over thirty years of daily doses, side by side
+  const small = await openWithRecords(env, { table: 'Dosis', count: 365, everyDays: 1, value: DOSE });
+  const large = await openWithRecords(env, { table: 'Dosis', count: 365 * 30, everyDays: 1, value: DOSE });
+  const sizes = { small: [], large: [] };
+  for (const { page: p } of [small, large]) {
+    await instrumentTaps(p);
+    await open(p);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, p] of i % 2 ? [['large', large.page], ['small', small.page]] : [['small', small.page], ['large', large.page]]) {
+      sizes[name].push(await draw(p, i % 2 ? '#calendario-dosis-messiguiente' : '#calendario-dosis-mesanterior'));
+    }
+  }
+  await small.context.close();
+  await large.context.close();
+  const tap = (list) => median(list.map((m) => m.tap));
+  console.log('\nDose calendar growth: a month back or on over 1 year against 30 years of daily doses (medians)');
   console.table([
-    { step: 'month button to the month drawn', ms: fmt(median(draw)), runs: draw.length },
-    { step: '"Aceptar" of introdosis to the month redrawn with the dose', ms: fmt(median(save)), runs: RUNS },
+    { stored: '1 year (365)', 'tap to frame ms': fmt(tap(sizes.small)) },
+    { stored: '30 years (10950)', 'tap to frame ms': fmt(tap(sizes.large)) },
+    { stored: '30 years / 1 year', 'tap to frame ms': fmt(tap(sizes.large) / tap(sizes.small), 2) },
   ]);
 }

@@ -19,6 +19,14 @@ export function build(name, env = {}) {
   return out;
 }
 
+/** The floor page of the start-up figures (bench/floor/) into .bench/floor. */
+export function buildFloor() {
+  const out = `${BENCH_DIR}/floor`;
+  const result = spawnSync('npx', ['vite', 'build', 'bench/floor', '--config', 'bench/floor/vite.config.mjs', '--logLevel', 'error', '--outDir', `../../${out}`, '--emptyOutDir'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('build of the floor failed');
+  return out;
+}
+
 /** The sync server, built afresh, serving the folder `dir` over a throw-away database; on a free port. */
 export async function startAppServer(dir) {
   if (spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' }).status !== 0) throw new Error('build of the server failed');
@@ -103,4 +111,82 @@ export async function openWithRecords(env, { table, count, everyDays, value }) {
     { table, count, everyDays, valueSource: value.toString() },
   );
   return { context, page };
+}
+
+/** One frame at 60 Hz: the budget of a tap's work once its data is at hand. */
+export const FRAME_MS = 1000 / 60;
+
+/**
+ * Makes every statement callback of the app's database note when it runs (`window.__dataAt`),
+ * so a tap's figure can start where its data is at hand, and collects the long tasks.
+ */
+export async function instrumentTaps(page) {
+  await page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+    const handle = window.__talvora.app.db;
+    const transaction = handle.transaction.bind(handle);
+    handle.transaction = (body, onError, onSuccess) =>
+      transaction(
+        (tx) => {
+          const executeSql = tx.executeSql.bind(tx);
+          tx.executeSql = (sql, params, onRows, onFail) =>
+            executeSql(sql, params, onRows && ((t, r) => {
+              window.__dataAt = performance.now();
+              return onRows(t, r);
+            }), onFail);
+          body(tx);
+        },
+        onError,
+        onSuccess,
+      );
+  });
+}
+
+/**
+ * Taps `selector` and resolves, once `done()` holds (watched under `watch`) and the next frame has
+ * been rendered, with the ms from the tap and from the last data callback to that frame, and the
+ * long tasks meanwhile.
+ */
+export const timeTap = (page, selector, watch, doneSource) =>
+  page.evaluate(
+    ({ selector, watch, doneSource }) =>
+      new Promise((resolve) => {
+        const done = new Function(`return (${doneSource})();`);
+        const target = document.querySelector(watch);
+        window.__dataAt = NaN;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          const dataAt = window.__dataAt;
+          // a message posted from the frame's callback runs once that frame's rendering is done
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const end = performance.now();
+              const long = window.__longTasks.filter((t) => t.start >= start && t.duration > 50);
+              resolve({ tap: end - start, data: end - dataAt, longTasks: long.length });
+            };
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true });
+        document.querySelector(selector).click();
+      }),
+    { selector, watch, doneSource },
+  );
+
+/** A table row of tap figures: medians, the data-to-frame time against one frame, runs with a long task. */
+export function tapRow(step, list) {
+  const data = median(list.map((m) => m.data));
+  return {
+    step,
+    'tap to frame ms': fmt(median(list.map((m) => m.tap))),
+    'data to frame ms': fmt(data),
+    'data to frame / 16.7 ms': fmt(data / FRAME_MS, 2),
+    'runs with a long task': `${list.filter((m) => m.longTasks > 0).length} of ${list.length}`,
+  };
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm run bench`: builds the app, drives it in headless Chromium at 360×640 and prints figures.
 import { rm } from 'node:fs/promises';
-import { BENCH_DIR, build, startBrowser } from './lib.mjs';
+import { BENCH_DIR, build, buildFloor, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
 import * as server from './server.mjs';
@@ -10,6 +10,7 @@ import * as startup from './startup.mjs';
 
 await rm(BENCH_DIR, { recursive: true, force: true });
 const dir = build('default');
+buildFloor();
 size.run(dir);
 const env = await startBrowser();
 try {
@@ -19,4 +20,5 @@ try {
 } finally {
   await env.close();
 }
-await server.run();
+// BENCH_SERVER=0 leaves out the sync server's figures (a minute and a PostgreSQL cluster)
+if (process.env.BENCH_SERVER !== '0') await server.run();

@@ -1,51 +1,144 @@
-// Time from navigation start to the first screen shown, and to its start-up data loaded.
-import { fmt, median } from './lib.mjs';
+// Start-up against its floor, in the same run: a bare page whose Worker loads the same SQLite WASM
+// build, installs opfs-sahpool, opens a database, creates a table and runs one SELECT.
+// Each repetition loads the floor and the app one after the other (the order alternating), so a
+// load on the shared machine falls on both; the figures are medians and their ratios.
+import { fmt, median, openWithRecords } from './lib.mjs';
 
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 9);
+const LONG_TASK_MS = 50;
 
-async function once(env, { throttle, registered }) {
+/** Collects the page's long tasks from its first script on. */
+const watchLongTasks = () => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+/** Slows the page's main thread; the database Worker runs at full speed whatever the rate (see README). */
+async function throttle(context, page, rate) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** Loads `page` at `url` (or reloads it) and reads the marks up to the data shown. */
+async function load(page, url, { ready, marks }) {
+  if (url) await page.goto(url);
+  else await page.reload();
+  await page.waitForFunction(ready, null, { timeout: 60000 });
+  return page.evaluate(
+    ({ marks, limit }) => {
+      const at = (name) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN;
+      const done = at(marks.ready);
+      const long = window.__longTasks.filter((t) => t.start < done && t.duration > limit);
+      return {
+        worker: at(marks.worker),
+        ready: done,
+        longTasks: long.length,
+        longest: Math.max(0, ...window.__longTasks.filter((t) => t.start < done).map((t) => t.duration)),
+      };
+    },
+    { marks, limit: LONG_TASK_MS },
+  );
+}
+
+const FLOOR = { ready: () => window.__floor?.ready === true, marks: { worker: 'floor-worker', ready: 'floor-ready' } };
+const APP = { ready: () => window.__talvora?.ready === true, marks: { worker: 'talvora-db-worker', ready: 'talvora-ready' } };
+
+/** A fresh context for one cold load of `url`. */
+async function cold(env, url, kind, rate, registered) {
   const context = await env.newContext();
   const page = await context.newPage();
+  await page.addInitScript(watchLongTasks);
   if (registered) {
     await page.addInitScript(() => {
       localStorage.setItem('email', 'ana@example.com');
       localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
     });
   }
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  await page.goto(`${env.url}default/index.html`);
-  await page.waitForFunction(() => window.__talvora?.ready === true, null, { timeout: 60000 });
-  const marks = await page.evaluate(() => ({
-    shown: performance.getEntriesByName('talvora-first-screen')[0]?.startTime ?? NaN,
-    ready: performance.getEntriesByName('talvora-ready')[0]?.startTime ?? NaN,
-  }));
+  if (rate > 1) await throttle(context, page, rate);
+  const m = await load(page, url, kind);
   await context.close();
-  return marks;
+  return m;
 }
 
+/** Per-figure medians of a list of marks. */
+const summary = (list) => ({
+  worker: median(list.map((m) => m.worker)),
+  ready: median(list.map((m) => m.ready)),
+  longTasks: list.filter((m) => m.longTasks > 0).length,
+  longest: median(list.map((m) => m.longest)),
+});
+
 export async function run(env) {
+  const floorUrl = `${env.url}floor/index.html`;
+  const appUrl = `${env.url}default/index.html`;
   const rows = [];
+  const record = (start, rate, floor, app) => {
+    const f = summary(floor);
+    const a = summary(app);
+    const ratios = app.map((m, i) => m.ready / floor[i].ready);
+    rows.push({
+      start,
+      cpu: rate === 1 ? '1x' : `${rate}x (page)`,
+      'floor ms': fmt(f.ready),
+      'app ms': fmt(a.ready),
+      'app/floor': fmt(a.ready / f.ready, 2),
+      'paired ratio (median)': fmt(median(ratios), 2),
+      'worker at ms (floor / app)': `${fmt(f.worker)} / ${fmt(a.worker)}`,
+      'runs with a long task': `${a.longTasks} of ${app.length}`,
+      'longest task ms': fmt(a.longest),
+    });
+  };
+
+  // cold: a first visit each time, fresh profile, first start and registered patient
   for (const registered of [false, true]) {
-    for (const throttle of [1, 4]) {
-      const shown = [];
-      const ready = [];
+    for (const rate of [1, 4]) {
+      const floor = [];
+      const app = [];
       for (let i = 0; i < RUNS; i++) {
-        const m = await once(env, { throttle, registered });
-        shown.push(m.shown);
-        ready.push(m.ready);
+        if (i % 2) app.push(await cold(env, appUrl, APP, rate, registered));
+        floor.push(await cold(env, floorUrl, FLOOR, rate, false));
+        if (!(i % 2)) app.push(await cold(env, appUrl, APP, rate, registered));
       }
-      rows.push({
-        start: registered ? 'registered (valorinr)' : 'first start (inicio)',
-        cpu: throttle === 1 ? 'no throttling' : `${throttle}x throttled`,
-        'first screen ms (median)': fmt(median(shown)),
-        'data loaded ms (median)': fmt(median(ready)),
-        runs: RUNS,
-      });
+      record(registered ? 'cold, registered (valorinr)' : 'cold, first start (inicio)', rate, floor, app);
     }
   }
-  console.log('\nStart-up: navigation start to first screen, fresh context each run');
+
+  // warm: reloads of a page that has loaded before, the app with ten years of doses and results
+  for (const rate of [1, 4]) {
+    const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 });
+    await app.page.evaluate(() => new Promise((resolve, reject) => {
+      const today = new Date();
+      window.__talvora.app.db.transaction((tx) => {
+        for (let i = 520; i >= 1; i--) {
+          const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * i, 12);
+          tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [String(1.5 + (i % 20) / 10), window.__talvora.dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
+        }
+      }, (e) => reject(new Error(e.message)), resolve);
+    }));
+    await app.page.addInitScript(watchLongTasks);
+    const floorContext = await env.newContext();
+    const floorPage = await floorContext.newPage();
+    await floorPage.addInitScript(watchLongTasks);
+    await load(floorPage, floorUrl, FLOOR);
+    if (rate > 1) {
+      await throttle(floorContext, floorPage, rate);
+      await throttle(app.context, app.page, rate);
+    }
+    const floor = [];
+    const appMarks = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2) appMarks.push(await load(app.page, null, APP));
+      floor.push(await load(floorPage, null, FLOOR));
+      if (!(i % 2)) appMarks.push(await load(app.page, null, APP));
+    }
+    await floorContext.close();
+    await app.context.close();
+    record('warm reload, 10 years stored', rate, floor, appMarks);
+  }
+
+  console.log(`\nStart-up to the first screen with its data, against the floor (${RUNS} interleaved runs, medians)`);
   console.table(rows);
 }

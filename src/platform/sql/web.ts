@@ -150,6 +150,8 @@ class WorkerEngine implements SqlEngine {
   }
 
   start(): void {
+    // for the start-up figures of `npm run bench`
+    performance.mark('talvora-db-worker');
     try {
       const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
