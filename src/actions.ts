@@ -290,10 +290,47 @@ export const CONTROLS: readonly Control[] = [
   { id: 'ayudaEmailLink', scroller: { region: 'scrollAyudaEmail', delay: 500 } },
 ];
 
-/** The elements a control stands for. */
-function elementsOf(control: Control): HTMLElement[] {
-  const scope = control.screen ? `#${control.screen} ` : '';
-  return Array.from(document.querySelectorAll<HTMLElement>(`${scope}[id="${control.id}"]`));
+/** The controls by element id, so a tap finds its control without a listener on every element. */
+const byElementId = new Map<string, Control[]>();
+for (const control of CONTROLS) byElementId.set(control.id, [...(byElementId.get(control.id) ?? []), control]);
+
+/** Whether `el` is an element `control` stands for. */
+function standsFor(control: Control, el: Element): boolean {
+  if (!control.screen) return true;
+  const screen = document.getElementById(control.screen);
+  return screen !== null && screen !== el && screen.contains(el);
+}
+
+/** Set at the ready event: from then on links navigate and the `after` handlers run. */
+let activateLink: ((link: HTMLAnchorElement, event: Event) => void) | null = null;
+
+/**
+ * One listener per event type on the document runs, element by element from the tapped one up,
+ * what listeners on each element would: its `before` handlers and scroller, its link's
+ * navigation, then its `after` handlers. Nothing is bound per control, so the start binds in no
+ * time and a control works on the first tap whatever screen it is on.
+ */
+function dispatch(event: Event): void {
+  for (let el = event.target instanceof Element ? event.target : null; el; el = el.parentElement) {
+    const controls = (el.id && byElementId.get(el.id)) || [];
+    for (const control of controls) {
+      if ((control.on ?? 'click') !== event.type || !standsFor(control, el)) continue;
+      control.before?.();
+      const { scroller } = control;
+      if (scroller && event.type === 'click') {
+        window.setTimeout(() => {
+          const region = byId(scroller.region);
+          if (region) platform.scroller.enable(region, { formControls: scroller.formControls === true });
+        }, scroller.delay);
+      }
+    }
+    if (activateLink && event.type === 'click') {
+      if (el instanceof HTMLAnchorElement) activateLink(el, event);
+      for (const control of controls) if (control.after && !control.on && standsFor(control, el)) control.after();
+    }
+    // a handler that stops the event keeps it from the elements above, as it would with their own listeners
+    if (event.cancelBubble) return;
+  }
 }
 
 /**
@@ -305,27 +342,11 @@ export function bindControlsBeforeLinks(): void {
     const input = field(fieldId);
     if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES }));
   }
-  for (const control of CONTROLS) {
-    const { before, scroller } = control;
-    for (const el of elementsOf(control)) {
-      if (before) el.addEventListener(control.on ?? 'click', before);
-      if (scroller) {
-        el.addEventListener('click', () => {
-          window.setTimeout(() => {
-            const region = byId(scroller.region);
-            if (region) platform.scroller.enable(region, { formControls: scroller.formControls === true });
-          }, scroller.delay);
-        });
-      }
-    }
-  }
+  document.addEventListener('click', dispatch);
+  document.addEventListener('change', dispatch);
 }
 
-/** Binds the `after` handlers; called at the ready event, once the links have their navigation. */
-export function bindControlsAfterLinks(): void {
-  for (const control of CONTROLS) {
-    const { after } = control;
-    if (!after) continue;
-    for (const el of elementsOf(control)) el.addEventListener('click', after);
-  }
+/** Turns on the links' navigation (`activate`) and the `after` handlers; called at the ready event. */
+export function bindControlsAfterLinks(activate: (link: HTMLAnchorElement, event: Event) => void): void {
+  activateLink = activate;
 }

@@ -69,6 +69,7 @@ export const app = {
 
   /** The start sequence, once per start. */
   onDeviceReady(): void {
+    app.openDatabase();
     app.init();
 
     if (dao.getEmail() && dao.getPassword()) {
@@ -91,13 +92,10 @@ export const app = {
       if (page !== shown) page.classList.add('is-hidden');
     });
 
-    document.querySelectorAll<HTMLAnchorElement>('a').forEach((link) => {
-      link.addEventListener('click', (event) => app.activateLink(link, event));
-    });
-    bindControlsAfterLinks();
+    bindControlsAfterLinks((link, event) => app.activateLink(link, event));
   },
 
-  /** Prepares the page and opens the database. */
+  /** Prepares the page; the database is already opening. */
   init(): void {
     const intake = byId('fechaDosis');
     if (intake) intake.textContent = dao.intakeTimeText();
@@ -107,6 +105,17 @@ export const app = {
     const version = byId('appVersion');
     if (version) version.textContent = app.appVersion;
 
+    // taps act on release without the double-tap wait: the stylesheet's touch-action rules do it
+
+    app.slider = new ScreenSlider(byId('content') ?? document.body);
+  },
+
+  /**
+   * Opens the database and queues the schema step: the first thing the page does, so the Worker
+   * loads SQLite and takes the lock while the page builds itself.
+   */
+  openDatabase(): void {
+    if (db.handle) return;
     db.handle = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
       onWaiting: () => platform.busy.show('Abriendo tus datos...'),
       onGranted: () => platform.busy.hide(),
@@ -143,10 +152,6 @@ export const app = {
       platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
       dao.forgetRecordsSaved();
     }));
-
-    // taps act on release without the double-tap wait: the stylesheet's touch-action rules do it
-
-    app.slider = new ScreenSlider(byId('content') ?? document.body);
   },
 
   /** Queues a transaction on the app's database with the app's error callback. */

@@ -4,21 +4,38 @@ import { global } from './globals';
 import { app } from './index';
 import { Kestro } from './keyboard';
 import { installPlatform, platform } from './platform';
+import { createDebugLog } from './platform/log';
+import { openDatabase } from './platform/sql';
 import { webPlatform } from './platform/web';
 import { restful } from './restful';
 import { dao } from './storage';
 import { val } from './validation';
 import { fillSettingTexts } from './views/settings';
 
-installPlatform(webPlatform());
+/** Resolves in a task of its own, so the start is a few short tasks rather than one long one. */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+// the database first: its Worker loads SQLite and takes the lock while the rest is set up
+// (the log too: the schema step traces into it)
+const log = createDebugLog();
+installPlatform({ openDatabase, log });
+app.openDatabase();
 
 /** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
 const handle = { app, dao, global, Kestro, platform, restful, val, ready: false };
 // the app's objects under their own names too, for a look from the browser's console
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
+await nextTask();
+installPlatform({ ...webPlatform(), log });
 fillSettingTexts();
 app.bindPageHandlers();
+await nextTask();
 app.initialize();
 // registered after the app's own handler, so it runs once the start sequence has queued its work
 platform.device.onReady(() => {

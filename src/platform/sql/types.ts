@@ -99,6 +99,12 @@ export interface WorkerStatement {
   now: number;
 }
 
+/**
+ * The database's Web Lock as the Worker holds it: another tab holds it (`waiting`), this
+ * Worker holds it (`granted`), or the browser has no Web Locks (`none`).
+ */
+export type LockState = 'waiting' | 'granted' | 'none';
+
 /** What the page sends the database Worker: first `open`, then statements. */
 export type WorkerRequest = { type: 'open'; name: string } | WorkerStatement;
 
@@ -107,6 +113,7 @@ export type WorkerRequest = { type: 'open'; name: string } | WorkerStatement;
  * damaged database found at opening is told just before `ready`, with where it was kept.
  */
 export type WorkerReply =
+  | { type: 'lock'; state: LockState }
   | { type: 'damaged'; keptAs: string }
   | { type: 'ready' }
   | { type: 'open-failed'; message: string }

@@ -8,6 +8,7 @@ import {
   type SqlValue,
   type WorkerReply,
   type WorkerRequest,
+  type LockState,
   type WorkerStatement,
 } from './types';
 
@@ -26,7 +27,7 @@ export interface OpenHooks {
   onOpenFailed?: (message: string) => void;
 }
 
-// a reload: the old page is still letting go of the lock
+// a reload: the old page's Worker is still letting go of the lock
 const LOCK_PATIENCE_MS = 3000;
 
 const opened = new Map<string, SqlDatabase>();
@@ -48,25 +49,23 @@ export function openDatabase(
   // a second lock request from this very page would wait on itself for ever
   if (existing) return existing;
   const log = (line: string): void => console.warn(`database ${name}: ${line}`);
-  const engine = new WorkerEngine(name, hooks, log);
+  const engine = new WorkerEngine(name, hooks, log, watchLock(hooks, log));
   const db = createDatabase(engine, log);
   opened.set(name, db);
+  // first thing: the Worker loads SQLite and takes the lock itself while the page builds itself
+  engine.start();
   askToPersist();
-  holdLock(name, hooks, log).then(
-    () => engine.start(),
-    (e: unknown) => engine.fail(`the database lock could not be taken: ${describe(e)}`),
-  );
   return db;
 }
 
-/** Resolves once this page holds the database's lock, which it keeps until it goes away. */
-function holdLock(name: string, hooks: OpenHooks, log: (line: string) => void): Promise<void> {
-  const locks: LockManager | undefined = navigator.locks;
-  if (!locks) {
-    // without Web Locks a second tab still cannot take the pool's files: it fails to open
-    log('this browser has no Web Locks; a second tab will fail to open the database');
-    return Promise.resolve();
-  }
+/** What the page does as the Worker tells it about the database's lock. */
+type LockWatch = (state: LockState) => void;
+
+/**
+ * The page's side of the lock the Worker holds: a tab that has to wait says so at once, so
+ * nothing is typed into it meanwhile, and past the patience it hears `onBlocked`.
+ */
+function watchLock(hooks: OpenHooks, log: (line: string) => void): LockWatch {
   const call = (hook: (() => void) | undefined, name: string): void => {
     try {
       hook?.();
@@ -74,41 +73,28 @@ function holdLock(name: string, hooks: OpenHooks, log: (line: string) => void): 
       log(`${name} threw: ${describe(e)}`);
     }
   };
-  return new Promise((granted, refused) => {
-    let blocked = false;
-    let waiting = false;
-    // a tab that has to wait says so at once, so nothing is typed into it meanwhile
-    void locks
-      .query()
-      .then((state) => {
-        if (!waiting && state.held?.some((lock) => lock.name === `talvora-db-${name}`)) {
-          waiting = true;
-          call(hooks.onWaiting, 'onWaiting');
-        }
-      })
-      .catch(() => undefined);
-    const timer = setTimeout(() => {
-      blocked = true;
-      try {
-        hooks.onBlocked?.();
-      } catch (e) {
-        log(`onBlocked threw: ${describe(e)}`);
-      }
-    }, LOCK_PATIENCE_MS);
-    locks
-      .request(`talvora-db-${name}`, () => {
-        clearTimeout(timer);
-        waiting = true;
-        // the app already told the patient this tab cannot work: start it over cleanly
-        if (blocked) location.reload();
-        else {
-          call(hooks.onGranted, 'onGranted');
-          granted();
-        }
-        return new Promise<never>(() => undefined);
-      })
-      .catch(refused);
-  });
+  let blocked = false;
+  let waiting = false;
+  const timer = setTimeout(() => {
+    blocked = true;
+    call(hooks.onBlocked, 'onBlocked');
+  }, LOCK_PATIENCE_MS);
+  return (state) => {
+    if (state === 'none') {
+      clearTimeout(timer);
+      // without Web Locks a second tab still cannot take the pool's files: it fails to open
+      log('this browser has no Web Locks; a second tab will fail to open the database');
+    } else if (state === 'waiting') {
+      if (!waiting) call(hooks.onWaiting, 'onWaiting');
+      waiting = true;
+    } else {
+      clearTimeout(timer);
+      waiting = true;
+      // the app already told the patient this tab cannot work: start it over cleanly
+      if (blocked) location.reload();
+      else call(hooks.onGranted, 'onGranted');
+    }
+  };
 }
 
 function askToPersist(): void {
@@ -137,6 +123,7 @@ class WorkerEngine implements SqlEngine {
     private readonly name: string,
     private readonly hooks: OpenHooks,
     private readonly log: (line: string) => void,
+    private readonly onLock: LockWatch,
   ) {}
 
   exec(sql: string, params: readonly SqlValue[]): Promise<EngineResult> {
@@ -193,7 +180,9 @@ class WorkerEngine implements SqlEngine {
 
   private receive(reply: WorkerReply): void {
     if ('type' in reply) {
-      if (reply.type === 'ready') {
+      if (reply.type === 'lock') {
+        if (this.state === 'waiting') this.onLock(reply.state);
+      } else if (reply.type === 'ready') {
         if (this.state !== 'waiting') return;
         this.state = 'ready';
         for (const statement of this.backlog.splice(0)) this.send(statement);

@@ -5,7 +5,8 @@ import { statementRunner, type StatementRunner } from './runner';
 import { SQL_ERROR, type EngineError, type WorkerReply, type WorkerRequest, type WorkerStatement } from './types';
 
 // The database Worker: SQLite on the opfs-sahpool VFS (needs no cross-origin isolation), one
-// statement at a time in arrival order.
+// statement at a time in arrival order. It holds the database's Web Lock itself, so the pool
+// opens as soon as the lock is free, whatever the page's main thread is doing.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -21,10 +22,14 @@ const INSTALL_PATIENCE_MS = 6000;
 const FIRST_RETRY_MS = 50;
 const LONGEST_RETRY_MS = 800;
 
+// the engine loads while the lock is asked for; a failure is told by the opening that awaits it
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if ('type' in request) {
-    if (!opening) void open(request.name);
+    if (!opening) void lockAndOpen(request.name);
     opening = true;
   } else if (runner || openFailure !== undefined) {
     answer(request);
@@ -55,9 +60,49 @@ function answer(request: WorkerStatement): void {
   }
 }
 
+/** Takes the database's lock, kept while this Worker lives, then opens the database. */
+async function lockAndOpen(name: string): Promise<void> {
+  try {
+    await holdLock(name);
+  } catch (e) {
+    openFailure = `the database lock could not be taken: ${e instanceof Error ? e.message : String(e)}`;
+    post({ type: 'open-failed', message: openFailure });
+    for (const request of early.splice(0)) answer(request);
+    return;
+  }
+  await open(name);
+}
+
+/** Resolves once this Worker holds the lock; the page hears whether it had to wait. */
+function holdLock(name: string): Promise<void> {
+  const locks: LockManager | undefined = navigator.locks;
+  if (!locks) {
+    post({ type: 'lock', state: 'none' });
+    return Promise.resolve();
+  }
+  const lockName = `talvora-db-${name}`;
+  let granted = false;
+  void locks
+    .query()
+    .then((state) => {
+      if (!granted && state.held?.some((lock) => lock.name === lockName)) post({ type: 'lock', state: 'waiting' });
+    })
+    .catch(() => undefined);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(lockName, () => {
+        granted = true;
+        post({ type: 'lock', state: 'granted' });
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
 async function open(name: string): Promise<void> {
   try {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await engine;
     const pool = await installPool(sqlite3);
     followClock(sqlite3, pool.vfsName, () => pageNow ?? Date.now());
     const { handle, keptAs } = await openSound(poolFiles(pool, name), (handle) => {
