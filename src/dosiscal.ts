@@ -29,6 +29,25 @@ function outerHeight(el: Element | null): number {
   return el.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
 }
 
+/**
+ * The heights a draw needs, read once: the screen's bar and month label never change size, and
+ * every row is as tall as the first. Reading them between writes would lay the page out twice.
+ */
+const measured = { chrome: 0, row: 0 };
+
+/** The month list, with one listener for all its rows, bound on the first draw. */
+function monthList(): HTMLElement | null {
+  const list = byId('calendario-dosis-listadias');
+  if (list && !list.dataset.bound) {
+    list.dataset.bound = '1';
+    list.addEventListener('click', (event) => {
+      const row = event.target instanceof Element ? event.target.closest('li') : null;
+      if (row && list.contains(row)) dosiscal.openDay(row);
+    });
+  }
+  return list;
+}
+
 /** `dosiscal`: draws the month list of the dose calendar. */
 export const dosiscal = {
   meses: [...MONTHS_SHORT],
@@ -43,11 +62,14 @@ export const dosiscal = {
 
   dibujarCalendario(records: DayRecord[]): void {
     dosiscal.count += 1;
-    const list = byId('calendario-dosis-listadias');
+    const list = monthList();
     if (!list) return;
     const selected = new Date(global.mesCalendario ?? Date.now());
     const now = new Date();
     const todayShown = now.getFullYear() === selected.getFullYear() && now.getMonth() === selected.getMonth();
+    const label = byId('calendario-dosis-mes');
+    const region = byId('scroll-calendario');
+
     const rows = records.map((record) => dosiscal.dayRow(record));
     const today = todayShown ? rows[now.getDate() - 1] : undefined;
     if (today) {
@@ -55,18 +77,19 @@ export const dosiscal = {
       today.setAttribute('aria-current', 'date');
     }
     list.replaceChildren(...rows);
-
-    const label = byId('calendario-dosis-mes');
     if (label) label.textContent = `${dosiscal.meses[selected.getMonth()]} ${selected.getFullYear()}`;
 
-    const region = byId('scroll-calendario');
     if (region) {
-      const bar = document.querySelector('#listadosis .navbar');
-      region.style.height = `${window.innerHeight - outerHeight(bar) - outerHeight(label)}px`;
+      if (measured.row <= 0 && rows[0]) {
+        // the first draw on screen reads all it needs in one layout, and none is read again
+        measured.row = rows[0].offsetHeight;
+        measured.chrome = outerHeight(document.querySelector('#listadosis .navbar')) + outerHeight(label);
+      }
+      const height = window.innerHeight - measured.chrome;
+      region.style.height = `${height}px`;
       // the selected day (today on entry, the saved day after a save) starts in view
-      const focus = rows[selected.getDate() - 1];
-      const top = focus ? focus.getBoundingClientRect().top - list.getBoundingClientRect().top : 0;
-      region.scrollTop = Math.max(0, top - region.clientHeight / 3);
+      const index = selected.getDate() - 1;
+      region.scrollTop = Math.max(0, index * measured.row - height / 3);
     }
     if (navigation.isScroll === 0) {
       navigation.isScroll = 1;
@@ -76,28 +99,22 @@ export const dosiscal = {
     }
   },
 
+  /** A day's row: a list item holding the button a tap or a key presses, with no image of its own. */
   dayRow(record: DayRecord): HTMLLIElement {
     const row = element('li', 'dia-row');
     row.id = `${dosiscal.count}_${record.diaMes}`;
     row.dataset.nuevo = record.dosis === null ? '1' : '0';
-    row.setAttribute('role', 'button');
-    row.tabIndex = 0;
-    row.append(
+    const button = element('button', 'dia-boton');
+    button.type = 'button';
+    const icon = element('span', 'dia-icon');
+    icon.setAttribute('aria-hidden', 'true');
+    button.append(
       element('span', 'dia-num', String(record.diaMes)),
       element('span', 'dia-semana', dosiscal.diasSemana[record.diaSemana]),
       element('span', 'dia-dosis', doseText(record.dosis)),
+      icon,
     );
-    const icon = element('img', 'dia-icon');
-    icon.src = 'img/dosiscal.svg';
-    icon.alt = '';
-    row.append(icon);
-    row.addEventListener('click', () => dosiscal.openDay(row));
-    row.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        dosiscal.openDay(row);
-      }
-    });
+    row.append(button);
     return row;
   },
 
