@@ -13,6 +13,12 @@ export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS Dosis (idDosis INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Revision (idRevision INTEGER PRIMARY KEY, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)',
+  // the lookups by day filter on CAST(fecha AS INTEGER) and the newest-first reads order by fecha:
+  // indexed on those very expressions, with the stored values left as they are, they do not grow with the years
+  'CREATE INDEX IF NOT EXISTS InrFecha ON Inr (fecha)',
+  'CREATE INDEX IF NOT EXISTS InrDia ON Inr (CAST(fecha AS INTEGER))',
+  'CREATE INDEX IF NOT EXISTS DosisDia ON Dosis (CAST(fecha AS INTEGER))',
+  'CREATE INDEX IF NOT EXISTS RevisionDia ON Revision (CAST(fecha AS INTEGER))',
 ] as const;
 
 /**

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { global } from '../../../src/globals';
+import type { SqlTransaction, SqlValue } from '../../../src/platform/sql/types';
+import { dao } from '../../../src/storage';
+import { fixClock, openStore } from '../support/store';
+
+let store: Awaited<ReturnType<typeof openStore>>;
+
+beforeEach(async () => {
+  store = await openStore();
+  fixClock(new Date(2026, 2, 20, 9, 0));
+  // thirty years of daily rows, so a plan that scans the table is not cheaper than the index
+  await store.sql(
+    `WITH RECURSIVE d(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM d WHERE n < 10957)
+     INSERT INTO Dosis (valor, fecha) SELECT 2.5, 820000000000 + n * 86400000 FROM d`,
+  );
+  await store.sql('INSERT INTO Inr (valor, fecha) SELECT valor, fecha FROM Dosis');
+  await store.sql('INSERT INTO Revision (fecha) SELECT fecha FROM Dosis WHERE idDosis % 30 = 0');
+});
+afterEach(() => store.close());
+
+/** The statements a store step sends, as [sql, params], without running them. */
+function statementsOf(step: (tx: SqlTransaction) => void): Array<[string, readonly SqlValue[]]> {
+  const sent: Array<[string, readonly SqlValue[]]> = [];
+  step({ executeSql: (sql, params = []) => void sent.push([sql, params]) });
+  return sent;
+}
+
+/** SQLite's plan of a statement, one line per step. */
+const plan = async (sql: string, params: readonly SqlValue[]) =>
+  (await store.sql(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => String(row.detail));
+
+describe('the reads that grow with the years use an index', () => {
+  const today = () => dao.nuevaFecha();
+  it.each([
+    ["the dose calendar's month", () => { global.mesCalendario = today(); return statementsOf(dao.dosisMes); }, 'DosisDia'],
+    ["today's dose", () => statementsOf(dao.dosis), 'DosisDia'],
+    ['the 50 newest results of the list', () => statementsOf(dao.historicoInr), 'InrFecha'],
+    ['the latest result of the home screen', () => statementsOf(dao.pagprincipal), 'InrFecha'],
+    ["a result's day before a save", () => statementsOf((tx) => dao.checkInr(tx, { valor: '2.5', fecha: today() })), 'InrDia'],
+    ['the next control', () => statementsOf(dao.revision), 'RevisionDia'],
+  ] as const)('%s', async (_name, statements, index) => {
+    const [[sql, params]] = statements() as [[string, readonly SqlValue[]]];
+    const steps = await plan(sql, params);
+    expect(steps.some((step) => step.includes(`USING INDEX ${index}`) || step.includes(`USING COVERING INDEX ${index}`))).toBe(true);
+    expect(steps.filter((step) => /^SCAN (Dosis|Inr|Revision)$/.test(step))).toEqual([]);
+  });
+
+  it('the index answers as the table does: same rows for a month, stored text and integer fechas alike', async () => {
+    await store.sql("INSERT INTO Dosis (valor, fecha) VALUES (9, '1774004400000')");
+    const [[sql, params]] = statementsOf((tx) => {
+      global.mesCalendario = 1774004400000;
+      dao.dosisMes(tx);
+    }) as [[string, readonly SqlValue[]]];
+    const indexed = await store.sql(sql, params);
+    const scanned = await store.sql(sql.replace('FROM Dosis', 'FROM Dosis NOT INDEXED'), params);
+    expect(indexed).toEqual(scanned);
+    expect(indexed.map((row) => row.valor)).toContain(9);
+  });
+});
