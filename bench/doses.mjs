@@ -71,11 +71,12 @@ export async function run(env) {
   }
   await small.context.close();
   await large.context.close();
-  const tap = (list) => median(list.map((m) => m.tap));
+  // the query's share: from the tap to its rows at hand
+  const tap = (list) => median(list.map((m) => m.tap - m.data));
   console.log('\nDose calendar growth: a month back or on over 1 year against 30 years of daily doses (medians)');
   console.table([
-    { stored: '1 year (365)', 'tap to frame ms': fmt(tap(sizes.small)) },
-    { stored: '30 years (10950)', 'tap to frame ms': fmt(tap(sizes.large)) },
-    { stored: '30 years / 1 year', 'tap to frame ms': fmt(tap(sizes.large) / tap(sizes.small), 2) },
+    { stored: '1 year (365)', 'tap to data ms': fmt(tap(sizes.small)) },
+    { stored: '30 years (10950)', 'tap to data ms': fmt(tap(sizes.large)) },
+    { stored: '30 years / 1 year', 'tap to data ms': fmt(tap(sizes.large) / tap(sizes.small), 2) },
   ]);
 }

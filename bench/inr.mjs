@@ -69,11 +69,12 @@ export async function run(env) {
   }
   await small.context.close();
   await large.context.close();
-  const tapMedian = (list) => median(list.map((m) => m.tap));
+  // the query's share: from the tap to its rows at hand
+  const tapMedian = (list) => median(list.map((m) => m.tap - m.data));
   console.log('\nINR list growth: "Más" over 1 year against 30 years of daily results (medians)');
   console.table([
-    { stored: '1 year (365)', 'tap to frame ms': tapMedian(sizes.small).toFixed(1) },
-    { stored: '30 years (10950)', 'tap to frame ms': tapMedian(sizes.large).toFixed(1) },
-    { stored: '30 years / 1 year', 'tap to frame ms': (tapMedian(sizes.large) / tapMedian(sizes.small)).toFixed(2) },
+    { stored: '1 year (365)', 'tap to data ms': tapMedian(sizes.small).toFixed(1) },
+    { stored: '30 years (10950)', 'tap to data ms': tapMedian(sizes.large).toFixed(1) },
+    { stored: '30 years / 1 year', 'tap to data ms': (tapMedian(sizes.large) / tapMedian(sizes.small)).toFixed(2) },
   ]);
 }
