@@ -8,32 +8,53 @@ const root = dirname(fileURLToPath(import.meta.url));
 const iconDir = resolve(root, 'node_modules/lucide-static/icons');
 
 /**
- * Inlines the screens' HTML partials (`<!-- @include src/screens/x.html -->`) and the icons
- * (`<!-- @icon name -->`, from lucide-static) into the page at build, so the app ships one
- * document and no icon requests.
+ * Inlines the screens' HTML partials (`<!-- @include src/screens/x.html -->`) into the page at
+ * build, and the icons (`<!-- @icon name -->`, from lucide-static) as `<use>` of one `<symbol>`
+ * per icon in a sprite at the top of the body: the app ships one document, each drawing once,
+ * and no icon requests.
  */
 function inlinePartials(): Plugin {
-  const icon = (name: string): string => {
-    const svg = readFileSync(resolve(iconDir, `${name}.svg`), 'utf8');
-    return svg
-      .replace(/<!--[\s\S]*?-->/g, '')
-      .replace('<svg', '<svg aria-hidden="true" focusable="false"')
-      .replace(/class="[^"]*"/, `class="icon icon-${name}"`)
-      .replace(/\s*\n\s*/g, ' ')
-      .trim();
+  /** The icon's own attributes and its drawing, from lucide-static's file. */
+  type Drawing = { attrs: string; body: string };
+  const read = (name: string): Drawing => {
+    const svg = readFileSync(resolve(iconDir, `${name}.svg`), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    const open = /<svg\b([^>]*)>/.exec(svg);
+    if (!open) throw new Error(`icon ${name} is not an svg`);
+    const attrs = open[1]!.replace(/\s*class="[^"]*"/, '').replace(/\s*\n\s*/g, ' ').trim();
+    const body = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>')).replace(/\s*\n\s*/g, ' ').trim();
+    return { attrs, body };
   };
-  const expand = (html: string, depth = 0): string => {
+  const expand = (html: string, used: Map<string, Drawing>, depth = 0): string => {
     if (depth > 5) throw new Error('partials nested too deep');
     return html
       .replace(/<!--\s*@include\s+(\S+)\s*-->/g, (_m, file: string) =>
-        expand(readFileSync(resolve(root, file), 'utf8'), depth + 1),
+        expand(readFileSync(resolve(root, file), 'utf8'), used, depth + 1),
       )
-      .replace(/<!--\s*@icon\s+([a-z0-9-]+)\s*-->/g, (_m, name: string) => icon(name));
+      .replace(/<!--\s*@icon\s+([a-z0-9-]+)\s*-->/g, (_m, name: string) => {
+        const { attrs, body } = read(name);
+        used.set(name, { attrs, body });
+        const size = (attr: 'width' | 'height'): string => new RegExp(`(?<![\\w-])${attr}="[^"]*"`).exec(attrs)?.[0] ?? '';
+        return `<svg aria-hidden="true" focusable="false" ${size('width')} ${size('height')} class="icon icon-${name}"><use href="#icon-${name}"/></svg>`;
+      });
   };
+  // the viewBox and the stroke attributes go on the symbol, which its uses inherit; the size stays on each use
+  const sprite = (used: Map<string, Drawing>): string =>
+    used.size === 0
+      ? ''
+      : `<svg aria-hidden="true" focusable="false" style="position:absolute;width:0;height:0;overflow:hidden">${[...used]
+          .map(([name, { attrs, body }]) => `<symbol id="icon-${name}" ${attrs.replace(/\s*(?<![\w-])(?:xmlns|width|height)="[^"]*"/g, '').trim()}>${body}</symbol>`)
+          .join('')}</svg>`;
   return {
     name: 'talvora-inline-partials',
     enforce: 'pre',
-    transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const used = new Map<string, Drawing>();
+        const page = expand(html, used);
+        return page.replace(/<body([^>]*)>/, (body) => `${body}${sprite(used)}`);
+      },
+    },
     handleHotUpdate({ file, server }) {
       if (file.includes('/src/screens/') && file.endsWith('.html')) {
         server.ws.send({ type: 'full-reload' });
@@ -52,8 +73,12 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: false,
+      // the PNG icons are the manifest's, fetched by the browser when the app is installed; the
+      // async proxy of SQLite's "opfs" VFS is never loaded on opfs-sahpool: neither is precached
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest}'],
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       manifest: {
