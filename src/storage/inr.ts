@@ -48,7 +48,7 @@ export function queryInsertUpdateInr(_tx: SqlTransaction, results: SqlResultSet,
   db.transaction((tx) => write(tx, entry));
 }
 
-/** Writes the day's value, re-reads the latest result, hands the record over and reloads the summary. */
+/** Writes the day's value, re-reads the latest result for the summary and hands the record over. */
 function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: InrEntry): void {
   if (action === 'POST') {
     // one row per day even when a row for the day turned up after the look-up
@@ -60,9 +60,9 @@ function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: 
     );
   }
   tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
+  // the save's own read of the latest result refreshes the home texts: no further transaction to wait for
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
   if (!global.disableServer) restful.inr(action, valor, fecha, tx);
-  db.transaction(pagprincipal);
 }
 
 /** `newInr`: inserts the result of a day that has none. */
