@@ -63,10 +63,37 @@ function inlinePartials(): Plugin {
   };
 }
 
+/** The global the page's first script leaves the database Worker in; `src/platform/sql/web.ts` reads the same name. */
+const EARLY_WORKER = '__talvoraDatabaseWorker';
+
+/**
+ * Starts the database Worker from a small script at the top of the page, so SQLite loads while
+ * the browser is still reading the screens; the app adopts it when its own script runs. A load
+ * failure is kept for the app to tell, as it would tell its own Worker's.
+ */
+function earlyDatabaseWorker(): Plugin {
+  return {
+    name: 'talvora-early-database-worker',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const file = Object.keys(ctx.bundle).find((name) => /^assets\/worker-[\w-]+\.js$/.test(name));
+        if (!file) throw new Error('the build has no database Worker (assets/worker-*.js) to start early');
+        const script =
+          `<script>try{performance.mark("talvora-db-worker");const w=new Worker(${JSON.stringify(`./${file}`)},{type:"module"});` +
+          `w.onerror=(e)=>{e.preventDefault();w.failed=e.message||"it could not be loaded"};window.${EARLY_WORKER}=w}catch{}</script>`;
+        return html.replace(/<meta charset="utf-8">/, (meta) => `${meta}\n    ${script}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     inlinePartials(),
+    earlyDatabaseWorker(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -20,6 +20,12 @@ const nextTask = (): Promise<void> =>
     channel.port2.postMessage(null);
   });
 
+/** Resolves once the whole page has been read, its screens all there. */
+const documentRead = (): Promise<void> =>
+  document.readyState === 'loading'
+    ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+    : nextTask();
+
 // the database first: its Worker loads SQLite and takes the lock while the rest is set up
 // (the log too: the schema step traces into it)
 const log = createDebugLog();
@@ -31,7 +37,9 @@ const handle = { app, dao, global, Kestro, platform, restful, val, ready: false 
 // the app's objects under their own names too, for a look from the browser's console
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
-await nextTask();
+// the script runs as soon as it is here (async), so the Worker starts while the page is still
+// being read; what touches the page waits for the whole of it
+await documentRead();
 installPlatform({ ...webPlatform(), log });
 fillSettingTexts();
 app.bindPageHandlers();

@@ -97,6 +97,21 @@ function watchLock(hooks: OpenHooks, log: (line: string) => void): LockWatch {
   };
 }
 
+/** The page's first script's global for the Worker it started (see vite.config.ts). */
+const EARLY_WORKER = '__talvoraDatabaseWorker';
+
+/**
+ * The database Worker the page's first script started before the screens were read, taken once;
+ * it sends nothing before it is asked to open, so no reply is missed. Its load failure, if any,
+ * is in `failed`.
+ */
+function takeEarlyWorker(): (Worker & { failed?: string }) | undefined {
+  const holder = window as unknown as Record<string, (Worker & { failed?: string }) | undefined>;
+  const worker = holder[EARLY_WORKER];
+  delete holder[EARLY_WORKER];
+  return worker instanceof Worker ? worker : undefined;
+}
+
 function askToPersist(): void {
   try {
     void navigator.storage?.persist?.()?.catch(() => false);
@@ -137,10 +152,11 @@ class WorkerEngine implements SqlEngine {
   }
 
   start(): void {
-    // for the start-up figures of `npm run bench`
-    performance.mark('talvora-db-worker');
     try {
-      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      const early = takeEarlyWorker();
+      // for the start-up figures of `npm run bench`
+      if (!early) performance.mark('talvora-db-worker');
+      const worker = early ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
@@ -148,6 +164,10 @@ class WorkerEngine implements SqlEngine {
       };
       worker.onmessageerror = () => this.fail('the database worker sent an unreadable reply');
       this.worker = worker;
+      if (early?.failed !== undefined) {
+        this.fail(`the database worker stopped: ${early.failed}`);
+        return;
+      }
       this.post({ type: 'open', name: this.name });
     } catch (e) {
       this.fail(`the database worker could not start: ${describe(e)}`);
