@@ -37,8 +37,7 @@ const handle = { app, dao, global, Kestro, platform, restful, val, ready: false 
 // the app's objects under their own names too, for a look from the browser's console
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
-// the script runs as soon as it is here (async), so the Worker starts while the page is still
-// being read; what touches the page waits for the whole of it
+// what touches the page waits for the whole of it, and comes in a task after the database's start
 await documentRead();
 installPlatform({ ...webPlatform(), log });
 fillSettingTexts();
