@@ -1,5 +1,4 @@
 // The composition root: the one place that builds the platform's services and wires the app.
-import { registerSW } from 'virtual:pwa-register';
 import { global } from './globals';
 import { app } from './index';
 import { Kestro } from './keyboard';
@@ -54,5 +53,6 @@ platform.device.onReady(() => {
 });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  registerSW({ immediate: true });
+  // its code in a chunk of its own: the home screen does not wait for it
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
