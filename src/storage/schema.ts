@@ -41,12 +41,31 @@ function fillTestRows(tx: SqlTransaction, table: 'Inr' | 'Dosis', months: number
   }
 }
 
-/** `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. */
+/** The table or index each schema statement makes. */
+const madeBy = (statement: string): string => /IF NOT EXISTS (\w+)/.exec(statement)![1]!;
+
+/**
+ * `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. One
+ * look at the catalogue first: a phone that has every table and index skips the statements
+ * that would find them there, a round trip to the database each.
+ */
 export function populateDB(tx: SqlTransaction, random: () => number = Math.random): void {
   trace('populateDB');
-  for (const statement of SCHEMA) tx.executeSql(statement, [], undefined, errorCB);
-  if (!global.disableServer) tx.executeSql(SYNC_SAVED_SCHEMA, [], undefined, errorCB);
-  if (!global.testData) return;
+  const statements: string[] = [...SCHEMA, ...(global.disableServer ? [] : [SYNC_SAVED_SCHEMA])];
+  const names = statements.map(madeBy);
+  tx.executeSql(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    names,
+    (t, results) => {
+      if (Number(results.rows.item(0).n) < names.length) for (const statement of statements) t.executeSql(statement, [], undefined, errorCB);
+      if (global.testData) fillTestData(t, random);
+    },
+    errorCB,
+  );
+}
+
+/** The test rows of a `testData` build: every start replaces the INR, dose and control rows. */
+function fillTestData(tx: SqlTransaction, random: () => number): void {
   tx.executeSql('DELETE FROM Inr', [], undefined, errorCB);
   fillTestRows(tx, 'Inr', 2, 2, random);
   tx.executeSql('DELETE FROM Dosis', [], undefined, errorCB);

@@ -46,8 +46,8 @@ describe('the reads that grow with the years use an index', () => {
     expect(steps.filter((step) => /^SCAN (Dosis|Inr|Revision)$/.test(step))).toEqual([]);
   });
 
-  it('the index answers as the table does: same rows for a month, stored text and integer fechas alike', async () => {
-    await store.sql("INSERT INTO Dosis (valor, fecha) VALUES (9, '1774004400000')");
+  it('the index answers as the table does: same rows for a month, a fecha stored as text and integer ones alike', async () => {
+    await store.sql("INSERT INTO Dosis (valor, fecha) VALUES (9, '1774004400000x')");
     const [[sql, params]] = statementsOf((tx) => {
       global.mesCalendario = 1774004400000;
       dao.dosisMes(tx);
@@ -56,5 +56,27 @@ describe('the reads that grow with the years use an index', () => {
     const scanned = await store.sql(sql.replace('FROM Dosis', 'FROM Dosis NOT INDEXED'), params);
     expect(indexed).toEqual(scanned);
     expect(indexed.map((row) => row.valor)).toContain(9);
+  });
+});
+
+describe('the schema step on a phone of an earlier version', () => {
+  it('adds the indexes to tables made without them, leaving the rows as they were', async () => {
+    const old = await openStore({ schema: false });
+    try {
+      for (const table of ['Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)', 'Dosis (idDosis INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)', 'Revision (idRevision INTEGER PRIMARY KEY, fecha INTEGER)', 'Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)']) {
+        await old.sql(`CREATE TABLE ${table}`);
+      }
+      await old.sql("INSERT INTO Dosis (valor, fecha) VALUES (2.5, '1774004400000x'), (3, 1774090800000)");
+      await old.run((tx) => dao.populateDB(tx));
+      const indexes = (await old.sql("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")).map((row) => row.name);
+      expect(indexes).toEqual(['DosisDia', 'InrDia', 'InrFecha', 'RevisionDia']);
+      expect(await old.sql('SELECT valor, fecha, typeof(fecha) AS kind FROM Dosis ORDER BY idDosis')).toEqual([
+        { valor: 2.5, fecha: '1774004400000x', kind: 'text' },
+        { valor: 3, fecha: 1774090800000, kind: 'integer' },
+      ]);
+      expect(old.failures).toEqual([]);
+    } finally {
+      old.close();
+    }
   });
 });
