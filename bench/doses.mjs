@@ -31,8 +31,9 @@ async function round(page, i) {
   return { opened, back, on, save };
 }
 
-export async function run(env) {
-  const { context, page } = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: DOSE });
+/** Runs every figure for the app built in .bench/`build`. */
+export async function run(env, build = 'default') {
+  const { context, page } = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: DOSE }, build);
   await instrumentTaps(page);
   const cdp = await context.newCDPSession(page);
   const steps = ['opened', 'back', 'on', 'save'];
@@ -53,12 +54,12 @@ export async function run(env) {
     on: '">" to the month after',
     save: '"Aceptar" of introdosis to the month redrawn',
   };
-  console.log(`\nDose plan, 3650 daily doses stored (${RUNS} runs, medians; 4x slows the page's main thread only)`);
+  console.log(`\n${build}: dose plan, 3650 daily doses stored (${RUNS} runs, medians; 4x slows the page's main thread only)`);
   console.table([1, 4].flatMap((rate) => steps.map((k) => tapRow(`${rate}x ${names[k]}`, by[rate][k]))));
 
   // growth: the calendar over one year and over thirty years of daily doses, side by side
-  const small = await openWithRecords(env, { table: 'Dosis', count: 365, everyDays: 1, value: DOSE });
-  const large = await openWithRecords(env, { table: 'Dosis', count: 365 * 30, everyDays: 1, value: DOSE });
+  const small = await openWithRecords(env, { table: 'Dosis', count: 365, everyDays: 1, value: DOSE }, build);
+  const large = await openWithRecords(env, { table: 'Dosis', count: 365 * 30, everyDays: 1, value: DOSE }, build);
   const sizes = { small: [], large: [] };
   for (const { page: p } of [small, large]) {
     await instrumentTaps(p);
@@ -73,7 +74,7 @@ export async function run(env) {
   await large.context.close();
   // the query's share: from the tap to its rows at hand
   const tap = (list) => median(list.map((m) => m.tap - m.data));
-  console.log('\nDose calendar growth: a month back or on over 1 year against 30 years of daily doses (medians)');
+  console.log(`\n${build}: dose calendar growth, a month back or on over 1 year against 30 years of daily doses (medians)`);
   console.table([
     { stored: '1 year (365)', 'tap to data ms': fmt(tap(sizes.small)) },
     { stored: '30 years (10950)', 'tap to data ms': fmt(tap(sizes.large)) },

@@ -30,8 +30,9 @@ const listTap = async (page) => {
   return timeTap(page, '#estadisticas-mas', '#mininrcontenido', `() => document.querySelectorAll('#mininrcontenido .historial-item').length === 50`);
 };
 
-export async function run(env) {
-  const { context, page } = await openWithRecords(env, { table: 'Inr', count: 520, everyDays: 7, value: (week) => 1.5 + (week % 20) / 10 });
+/** Runs every figure for the app built in .bench/`build`. */
+export async function run(env, build = 'default') {
+  const { context, page } = await openWithRecords(env, { table: 'Inr', count: 520, everyDays: 7, value: (week) => 1.5 + (week % 20) / 10 }, build);
   await instrumentTaps(page);
   const cdp = await context.newCDPSession(page);
   const by = { 1: { save: [], chart: [], list: [] }, 4: { save: [], chart: [], list: [] } };
@@ -45,7 +46,7 @@ export async function run(env) {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await context.close();
-  console.log(`\nINR tracking, 520 weekly results stored (${RUNS} runs, medians; 4x slows the page's main thread only)`);
+  console.log(`\n${build}: INR tracking, 520 weekly results stored (${RUNS} runs, medians; 4x slows the page's main thread only)`);
   const rows = [];
   for (const rate of [1, 4]) {
     rows.push(tapRow(`${rate}x "Aceptar" of modificainr to the home texts`, by[rate].save));
@@ -55,8 +56,8 @@ export async function run(env) {
   console.table(rows);
 
   // growth: the same list over one year and over thirty years of daily results, side by side
-  const small = await openWithRecords(env, { table: 'Inr', count: 365, everyDays: 1, value: (d) => 1.5 + (d % 20) / 10 });
-  const large = await openWithRecords(env, { table: 'Inr', count: 365 * 30, everyDays: 1, value: (d) => 1.5 + (d % 20) / 10 });
+  const small = await openWithRecords(env, { table: 'Inr', count: 365, everyDays: 1, value: (d) => 1.5 + (d % 20) / 10 }, build);
+  const large = await openWithRecords(env, { table: 'Inr', count: 365 * 30, everyDays: 1, value: (d) => 1.5 + (d % 20) / 10 }, build);
   const sizes = { small: [], large: [] };
   for (const { page: p } of [small, large]) {
     await instrumentTaps(p);
@@ -71,7 +72,7 @@ export async function run(env) {
   await large.context.close();
   // the query's share: from the tap to its rows at hand
   const tapMedian = (list) => median(list.map((m) => m.tap - m.data));
-  console.log('\nINR list growth: "Más" over 1 year against 30 years of daily results (medians)');
+  console.log(`\n${build}: INR list growth: "Más" over 1 year against 30 years of daily results (medians)`);
   console.table([
     { stored: '1 year (365)', 'tap to data ms': tapMedian(sizes.small).toFixed(1) },
     { stored: '30 years (10950)', 'tap to data ms': tapMedian(sizes.large).toFixed(1) },

@@ -1,22 +1,40 @@
 // Shared pieces of the benchmarks: a build of the app, a server for it and a Chromium to drive it.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../config/chromium.mjs';
 
 export const BENCH_DIR = '.bench';
 
-/** Builds the app with the given settings into .bench/NAME. */
-export function build(name, env = {}) {
-  const out = `${BENCH_DIR}/${name}`;
+/** Builds the app with the given settings into .bench/NAME; from the sources in `cwd` when given. */
+export function build(name, env = {}, cwd = undefined) {
+  const out = resolve(`${BENCH_DIR}/${name}`);
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
     stdio: 'inherit',
+    cwd,
     env: { ...process.env, VITE_DEBUG: 'false', ...env },
   });
   if (result.status !== 0) throw new Error(`build of ${name} failed`);
   return out;
+}
+
+/**
+ * The app as it stood at the git commit `ref`, built into .bench/base, for figures of before and
+ * after a change in one run; its sources are unpacked into a temporary folder that shares this
+ * checkout's node_modules.
+ */
+export function buildBase(ref) {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-bench-base-'));
+  try {
+    const archive = spawnSync('sh', ['-c', `git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(dir)}`], { stdio: 'inherit' });
+    if (archive.status !== 0) throw new Error(`git archive of ${ref} failed`);
+    symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+    return build('base', {}, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The floor page of the start-up figures (bench/floor/) into .bench/floor. */
@@ -82,14 +100,14 @@ export const fmt = (n, digits = 1) => n.toFixed(digits);
  * A registered patient's home screen with `count` records of `table` stored in one transaction,
  * one every `everyDays` days back from today, each on its day timestamp.
  */
-export async function openWithRecords(env, { table, count, everyDays, value }) {
+export async function openWithRecords(env, { table, count, everyDays, value }, build = 'default') {
   const context = await env.newContext();
   const page = await context.newPage();
   await page.addInitScript(() => {
     localStorage.setItem('email', 'ana@example.com');
     localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
   });
-  await page.goto(`${env.url}default/index.html`);
+  await page.goto(`${env.url}${build}/index.html`);
   await page.waitForFunction(() => window.__talvora?.ready === true);
   await page.evaluate(
     ({ table, count, everyDays, valueSource }) =>

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // `npm run bench`: builds the app, drives it in headless Chromium at 360×640 and prints figures.
+// BENCH_BASE=<git ref> also builds the app as it stood at that commit and prints its browser
+// figures next to today's, from the same browser, server and machine load.
 import { rm } from 'node:fs/promises';
-import { BENCH_DIR, build, buildFloor, startBrowser } from './lib.mjs';
+import { BENCH_DIR, build, buildBase, buildFloor, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
 import * as server from './server.mjs';
@@ -9,14 +11,19 @@ import * as size from './size.mjs';
 import * as startup from './startup.mjs';
 
 await rm(BENCH_DIR, { recursive: true, force: true });
+const builds = ['default'];
+if (process.env.BENCH_BASE) {
+  size.run(buildBase(process.env.BENCH_BASE), 'base');
+  builds.unshift('base');
+}
 const dir = build('default');
 buildFloor();
 size.run(dir);
 const env = await startBrowser();
 try {
-  await startup.run(env);
-  await inr.run(env);
-  await doses.run(env);
+  for (const part of [startup, inr, doses]) {
+    for (const name of builds) await part.run(env, name);
+  }
 } finally {
   await env.close();
 }

@@ -30,7 +30,8 @@ function homeAssets(dir) {
   return [...seen];
 }
 
-export function run(dir) {
+/** Prints the sizes of the build in `dir`, headed with its name. */
+export function run(dir, name = 'default') {
   const kinds = { '.js': 'JS', '.mjs': 'JS', '.css': 'CSS', '.wasm': 'WASM', '.html': 'HTML' };
   const totals = {};
   for (const path of files(dir)) {
@@ -42,7 +43,7 @@ export function run(dir) {
     totals[kind].raw += data.length;
     totals[kind].gzip += gzip(data);
   }
-  console.log('\nShipped bytes (the service worker included in JS)');
+  console.log(`\n${name}: shipped bytes (the service worker included in JS)`);
   console.table(Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, { files: v.files, raw: kb(v.raw), gzip: kb(v.gzip) }])));
 
   const home = homeAssets(dir);
@@ -51,7 +52,7 @@ export function run(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const svgs = [...html.matchAll(/<svg[\s\S]*?<\/svg>/g)].map((m) => m[0]);
   const uses = (html.match(/<use\s/g) ?? []).length;
-  console.log('\nFirst load of the home screen (the page and what it names, static imports followed)');
+  console.log(`\n${name}: first load of the home screen (the page and what it names, static imports followed)`);
   console.table([
     { what: 'page JS, gzip', size: kb(js), 'against 20 KiB': (js / 20480).toFixed(2), files: home.filter((p) => p.endsWith('.js')).join(' ') },
     { what: 'page CSS, gzip', size: kb(css), 'against 20 KiB': '', files: home.filter((p) => p.endsWith('.css')).join(' ') },
@@ -62,6 +63,6 @@ export function run(dir) {
   if (!existsSync(sw)) return;
   const urls = [...new Set([...readFileSync(sw, 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]))];
   const bytes = urls.reduce((n, u) => n + (existsSync(join(dir, u)) ? statSync(join(dir, u)).size : 0), 0);
-  console.log(`\nPrecached by the service worker: ${urls.length} files, ${kb(bytes)}`);
+  console.log(`\n${name}: precached by the service worker: ${urls.length} files, ${kb(bytes)}`);
   console.log(urls.map((u) => `  ${u} ${existsSync(join(dir, u)) ? kb(statSync(join(dir, u)).size) : '(missing)'}`).join('\n'));
 }

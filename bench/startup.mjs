@@ -71,9 +71,10 @@ const summary = (list) => ({
   longest: median(list.map((m) => m.longest)),
 });
 
-export async function run(env) {
+/** Runs every figure for the app built in .bench/`build`, against the floor in the same runs. */
+export async function run(env, build = 'default') {
   const floorUrl = `${env.url}floor/index.html`;
-  const appUrl = `${env.url}default/index.html`;
+  const appUrl = `${env.url}${build}/index.html`;
   const rows = [];
   const record = (start, rate, floor, app) => {
     const f = summary(floor);
@@ -108,7 +109,7 @@ export async function run(env) {
 
   // warm: reloads of a page that has loaded before, the app with ten years of doses and results
   for (const rate of [1, 4]) {
-    const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 });
+    const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 }, build);
     await app.page.evaluate(() => new Promise((resolve, reject) => {
       const today = new Date();
       window.__talvora.app.db.transaction((tx) => {
@@ -139,6 +140,6 @@ export async function run(env) {
     record('warm reload, 10 years stored', rate, floor, appMarks);
   }
 
-  console.log(`\nStart-up to the first screen with its data, against the floor (${RUNS} interleaved runs, medians)`);
+  console.log(`\nStart-up of ${build} to the first screen with its data, against the floor (${RUNS} interleaved runs, medians)`);
   console.table(rows);
 }

@@ -1,0 +1,10 @@
+import { startBrowser } from './lib.mjs';
+const env = await startBrowser();
+const context = await env.newContext();
+const page = await context.newPage();
+const errors = [];
+page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
+await page.goto(`${env.url}default/index.html`);
+await page.waitForFunction(() => window.__talvora?.ready === true);
+console.log('workers', page.workers().length, page.workers().map((w) => w.url()), 'early left', await page.evaluate(() => '__talvoraDatabaseWorker' in window), errors);
+await env.close();
