@@ -1,10 +1,10 @@
 // Reads a PDF's text back as a reader would, page by page, with PDF.js: what the unit and browser tests check.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-const fonts = `${pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts')).href}/`;
+// in Node, PDF.js reads its standard fonts from a folder path, not a URL
+const fonts = `${join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts')}/`;
 
 /** The text of each page, its pieces joined in reading order and lines joined by "\n". */
 export async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
