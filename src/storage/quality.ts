@@ -35,8 +35,11 @@ export function calidadControl(tx: SqlTransaction): void {
   const chosen = chosenRange() !== null;
   readResults(tx, readFrom(dayNumber(today) - WINDOW_DAYS + 1), (results) =>
     readRanges(tx, (ranges) => {
+      // marked so the benchmark can time the work between the rows' arrival and the drawing
+      performance.mark('calidad-datos');
       const figure = chosen ? ttr(results, ranges, today) : null;
       showQuality(figure, warningSigns(results, figure, today));
+      performance.measure('calidad-dibujo', 'calidad-datos');
     }),
   );
 }
