@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { pdfText } from '../pdf-text';
 import { ACCOUNT, day, expect, settle, sql, test, typeKeys } from './fixtures';
@@ -100,6 +101,8 @@ test.describe('time in range on the statistics screen', () => {
     // the chart lies lower and the screen scrolls to its dates
     await page.locator('#bottomGrafica').scrollIntoViewIfNeeded();
     await expect(page.locator('#bottomGrafica .fechaGraf').first()).toBeInViewport();
+    const axe = await new AxeBuilder({ page }).include('#estadisticas').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   });
 
   test('"¿Qué es?" explains the figure in the app and "Volver" returns', async ({ openApp }) => {
