@@ -117,4 +117,16 @@ describe('the summary as a PDF', () => {
     expect(text).toContain('?ucja ?');
     expect(text).toContain('24/12/2026 2.3 fuera de rango');
   });
+
+  it('runs on to more pages for a long period, every result and week kept in order', async () => {
+    // a control three years back: 400 results every third day and a dose on each
+    const results = Array.from({ length: 400 }, (_, i) => ({ valor: 2 + (i % 12) / 10, fecha: dayTimestamp(2023, 11, 1 + 3 * i) }));
+    const summary = buildSummary(input({ results, doses: results, lastControl: dayTimestamp(2023, 11, 1), today: dayTimestamp(2027, 0, 1) }));
+    const { pages, text } = await pdfText(await summaryPdf(summary));
+    expect(pages).toBeGreaterThan(2);
+    const dates = [...text.matchAll(/(\d{2}\/\d{2}\/\d{4}) \d\.\d (?:en|fuera de) rango/g)].map((m) => m[1]);
+    expect(dates).toEqual(summary.results.map((r) => r.date).sort((a, b) => a.split('/').reverse().join().localeCompare(b.split('/').reverse().join())));
+    expect(dates).toHaveLength(summary.results.length);
+    expect(text).toContain(`${summary.weeks.at(-1)?.from} – ${summary.weeks.at(-1)?.to}`);
+  });
 });
