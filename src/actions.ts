@@ -280,7 +280,7 @@ export const CONTROLS: readonly Control[] = [
   // statistics
   { id: 'estadisticaBoton', after: () => db.transaction(dao.inrMonth) },
   { id: 'estadisticas-mas', after: () => db.transaction(dao.historicoInr), scroller: { region: 'mininrcontenido', delay: 500 } },
-  // the control figures are worked out at every showing of their screens (bound with the links)
+  // the control figures are worked out at every showing of their screens (navigation.onShown, bound below)
   { id: 'ttr-info', scroller: { region: 'queesttr-contenido', delay: 500 } },
   { id: 'resumen-link', scroller: { region: 'resumen-contenido', delay: 500 } },
   { id: 'resumen-compartir', after: () => void shareSummary() },
