@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, buildBase, buildFloor, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
+import * as quality from './quality.mjs';
 import * as server from './server.mjs';
 import * as size from './size.mjs';
 import * as startup from './startup.mjs';
@@ -24,6 +25,7 @@ try {
   for (const part of [startup, inr, doses]) {
     for (const name of builds) await part.run(env, name);
   }
+  await quality.run(env);
 } finally {
   await env.close();
 }
