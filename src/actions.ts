@@ -329,6 +329,8 @@ function standsFor(control: Control, el: Element): boolean {
 
 /** Set at the ready event: from then on links navigate and the `after` handlers run. */
 let activateLink: ((link: HTMLAnchorElement, event: Event) => void) | null = null;
+/** The page's own links, taken at the ready event; a link made later (a file's download) is left to the browser. */
+const pageLinks = new WeakSet<HTMLAnchorElement>();
 
 /**
  * One listener per event type on the document runs, element by element from the tapped one up,
@@ -351,7 +353,7 @@ function dispatch(event: Event): void {
       }
     }
     if (activateLink && event.type === 'click') {
-      if (el instanceof HTMLAnchorElement) activateLink(el, event);
+      if (el instanceof HTMLAnchorElement && pageLinks.has(el)) activateLink(el, event);
       for (const control of controls) if (control.after && !control.on && standsFor(control, el)) control.after();
     }
     // a handler that stops the event keeps it from the elements above, as it would with their own listeners
@@ -376,5 +378,6 @@ export function bindControlsBeforeLinks(): void {
 export function bindControlsAfterLinks(activate: (link: HTMLAnchorElement, event: Event) => void): void {
   navigation.onShown['#estadisticas'] = () => db.transaction(dao.calidadControl);
   navigation.onShown['#resumen'] = () => db.transaction(dao.resumenControl);
+  document.querySelectorAll('a').forEach((link) => pageLinks.add(link));
   activateLink = activate;
 }
