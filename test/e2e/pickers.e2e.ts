@@ -173,38 +173,64 @@ test.describe('the last week of a six-row month', () => {
 
 test.describe('closing without a new day @tz', () => {
   const CHOSEN = { 'INR date': 20, 'control date': 28, 'birth date': 20 } as const;
+  /** Two taps that close the pop-up and choose nothing new. */
+  const CLOSERS = [
+    {
+      // a second tap on the field first, as an unsure patient does
+      name: 'a tap on the screen beside it',
+      tap: async (page: Page, field: string) => {
+        await page.locator(field).tap();
+        await expect(page.locator(POPUP)).toBeVisible();
+        const box = await boxOf(page, field);
+        await page.touchscreen.tap(2, (box.top + box.bottom) / 2);
+      },
+    },
+    { name: 'a tap on the day already chosen', tap: (page: Page) => page.locator(`${POPUP} .-selected-`).tap() },
+  ] as const;
   for (const picker of PICKERS) {
-    test(`${picker.name}: a tap outside and a tap on the chosen day close it, and the date stays`, async ({ page, problems }) => {
-      void problems;
-      await openPicker(page, picker, { width: 360, height: 640 });
-      const day = CHOSEN[picker.name];
-      await dayCell(page, day).tap();
-      await expect(page.locator(POPUP)).toHaveCount(0);
-      const chosen = `${day}/12/2026`;
-      await expect(page.locator(picker.field)).toHaveValue(chosen);
+    for (const closer of CLOSERS) {
+      test(`${picker.name}: ${closer.name} closes it and the date stays`, async ({ page, problems }) => {
+        void problems;
+        await openPicker(page, picker, { width: 360, height: 640 });
+        const day = CHOSEN[picker.name];
+        await dayCell(page, day).tap();
+        await expect(page.locator(POPUP)).toHaveCount(0);
+        const chosen = `${day}/12/2026`;
+        await expect(page.locator(picker.field)).toHaveValue(chosen);
 
-      // a tap on the screen beside the pop-up
-      await page.locator(picker.field).tap();
-      await expect(page.locator(POPUP)).toBeVisible();
-      const field = await boxOf(page, picker.field);
-      await page.touchscreen.tap(2, (field.top + field.bottom) / 2);
-      await expect(page.locator(POPUP)).toHaveCount(0);
-      await expect(page.locator(picker.field)).toHaveValue(chosen);
-
-      // a tap on the day already chosen
-      await page.locator(picker.field).tap();
-      await expect(page.locator(`${POPUP} .-selected-`)).toHaveText(String(day));
-      await page.locator(`${POPUP} .-selected-`).tap();
-      await expect(page.locator(POPUP)).toHaveCount(0);
-      await expect(page.locator(picker.field)).toHaveValue(chosen);
-      expect(await visibleScreens(page)).toEqual([picker.screen]);
-    });
+        await page.locator(picker.field).tap();
+        await expect(page.locator(`${POPUP} .-selected-`)).toHaveText(String(day));
+        await closer.tap(page, picker.field);
+        await expect(page.locator(POPUP)).toHaveCount(0);
+        await expect(page.locator(picker.field)).toHaveValue(chosen);
+        expect(await visibleScreens(page)).toEqual([picker.screen]);
+        // and it opens again on the same day
+        await page.locator(picker.field).tap();
+        await expect(page.locator(`${POPUP} .-selected-`)).toHaveText(String(day));
+      });
+    }
   }
+});
+
+test('birth date: scrolling the profile closes the pop-up, and the date stays', async ({ page, problems }) => {
+  void problems;
+  await openPicker(page, PICKERS[2], { width: 360, height: 640 });
+  await dayCell(page, 20).tap();
+  await expect(page.locator('#fechaNacimiento')).toHaveValue('20/12/2026');
+  await page.locator('#fechaNacimiento').tap();
+  await expect(page.locator(POPUP)).toBeVisible();
+  // a finger drawn up the form, below the pop-up
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 50, y: 560 }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 50, y: 460 }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator(POPUP)).toHaveCount(0);
+  await expect(page.locator('#fechaNacimiento')).toHaveValue('20/12/2026');
 });
 
 test.describe('readable days and named arrows', () => {
   for (const picker of PICKERS) {
-    test(`${picker.name}: days that can be chosen read at 4.5:1, the others are marked disabled, axe finds nothing`, async ({ page, problems }) => {
+    test(`${picker.name}: days that can be chosen read at 4.5:1, the others are marked disabled, the arrows are named, axe finds nothing`, async ({ page, problems }) => {
       void problems;
       await openPicker(page, picker, { width: 360, height: 640 });
       const cells = await page.$$eval(`${POPUP} .air-datepicker-cell.-day-`, (els) => {
@@ -230,15 +256,25 @@ test.describe('readable days and named arrows', () => {
           };
         });
       });
-      expect(cells.filter((c) => c.disabled !== c.marked)).toEqual([]);
-      expect(cells.some((c) => c.disabled)).toBe(true);
-      expect(cells.filter((c) => !c.disabled && c.contrast < 4.5)).toEqual([]);
-
+      expect(cells.some((c) => c.disabled), 'a day that cannot be chosen is on view').toBe(true);
       const popup = page.locator(POPUP);
-      await expect(popup.getByRole('button', { name: 'Mes anterior' }).or(popup.getByRole('button', { name: 'Mes siguiente' })).first()).toBeVisible();
-      expect(await popup.locator('.air-datepicker-nav--action').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Mes anterior', 'Mes siguiente']);
-      const results = await new AxeBuilder({ page }).include(POPUP).options({ rules: { 'target-size': { enabled: true } } }).analyze();
-      expect(results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      const arrows = await popup.locator('.air-datepicker-nav--action').evaluateAll((els) => els.map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')]));
+      const axe = await new AxeBuilder({ page }).include(POPUP).options({ rules: { 'target-size': { enabled: true } } }).analyze();
+      // all four points at once, so that each shows its own fault
+      expect({
+        unmarked: cells.filter((c) => c.disabled !== c.marked),
+        unreadable: cells.filter((c) => !c.disabled && c.contrast < 4.5),
+        arrows,
+        axe: axe.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      }).toEqual({
+        unmarked: [],
+        unreadable: [],
+        arrows: [
+          ['button', 'Mes anterior'],
+          ['button', 'Mes siguiente'],
+        ],
+        axe: [],
+      });
     });
   }
 });
