@@ -2,7 +2,7 @@
 import AirDatepicker, { type AirDatepickerLocale } from 'air-datepicker';
 import 'air-datepicker/air-datepicker.css';
 import './datepicker.css';
-import type { DatePickerOptions } from './datepicker';
+import type { DatePickerOptions } from './datepicker-options';
 import { type Box, MAX_CELL, popupColumns, popupRows, ROWS } from './popup-place';
 
 /** The open pop-up of one date field. */

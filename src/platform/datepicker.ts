@@ -1,37 +1,13 @@
 import type { DatePopup } from './datepicker-popup';
+import type { DatePickerOptions } from './datepicker-options';
+
+export type { DatePickerNames, DatePickerOptions } from './datepicker-options';
 
 /** A date picker bound to a read-only date field. */
 export interface DatePicker {
   open(): void;
   close(): void;
   readonly visible: boolean;
-}
-
-/** The texts the picker shows: month and weekday names (Sunday first) and its two buttons. */
-export interface DatePickerNames {
-  months: readonly string[];
-  monthsShort: readonly string[];
-  days: readonly string[];
-  daysShort: readonly string[];
-  daysMin: readonly string[];
-  today: string;
-  clear: string;
-}
-
-export interface DatePickerOptions {
-  /** How a chosen day is written into the field. */
-  format: (date: Date) => string;
-  /** The day the field's text names, or null when it names none. */
-  parse: (text: string) => Date | null;
-  names: DatePickerNames;
-  /** Today is the latest day that can be chosen. */
-  noFuture?: boolean;
-  /** Today is the earliest day that can be chosen. */
-  noPast?: boolean;
-  /** A year list in the title, from this many years back to the current year. */
-  yearsBack?: number;
-  /** What the pop-up leaves uncovered while the screen has room: the field's hint, its selects, the bar above. */
-  clearOf?: (field: HTMLInputElement) => readonly Element[];
 }
 
 /** The pop-up and its styles, fetched once; a failed fetch is tried again at the next tap. */
