@@ -73,7 +73,6 @@ export function createDatePopup(field: HTMLInputElement, options: DatePickerOpti
     const rows = popupRows(window.innerHeight, boxOf(field), clearOf, chrome);
     style.setProperty('--adp-day-cell-height', `${rows.cellHeight}px`);
     style.top = `${rows.top}px`;
-    $datepicker.dataset.side = rows.side;
   };
 
   const dp = new AirDatepicker(field, {
