@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readSettings } from './src/globals';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const iconDir = resolve(root, 'node_modules/lucide-static/icons');
@@ -89,8 +90,10 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
+  // read as the app reads its settings, so the constant and `global.disableServer` always agree
+  define: { __SERVER_CLIENT__: JSON.stringify(!readSettings(loadEnv(mode, root, 'VITE_')).disableServer) },
   plugins: [
     inlinePartials(),
     earlyDatabaseWorker(),
@@ -134,4 +137,4 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // the tests reach the server client's code whatever the build: they set `global.disableServer` themselves
+  define: { __SERVER_CLIENT__: 'true' },
   test: {
     environment: 'node',
     include: ['test/unit/**/*.test.ts'],

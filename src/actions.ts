@@ -14,7 +14,6 @@ import { readRevisionEntry } from './views/agenda';
 import { readDoseEntry } from './views/doses';
 import { readInrEntry } from './views/inr';
 import { showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
-import { shownSummary } from './views/summary';
 import { togglePassword } from './views/registration';
 
 const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
@@ -148,7 +147,7 @@ function registerPassword(): void {
   const password = field('contrasenya')?.value ?? '';
   if (password.length < global.PASSWORD_LENGTH) return;
   dao.savePassword(platform.md5(password + global.SALT));
-  if (global.disableServer) {
+  if (!__SERVER_CLIENT__ || global.disableServer) {
     navigation.clickEvent('#miperfil');
     return;
   }
@@ -181,9 +180,22 @@ function saveProfile(): void {
 
 const PDF_FAILED = 'No se ha podido preparar el resumen en PDF. Inténtalo de nuevo.';
 
+/**
+ * The code of the control figures (the statistics screen's time in range and the clinic summary),
+ * in a chunk of its own: fetched once the start is done, and awaited by their screens only when
+ * they come first, so the home screen's first load carries none of it.
+ */
+const controlFigures = () => import('./controlfigures');
+
+/** Fetches the chunks of the screens after home, once the home screen has its data and the page is idle. */
+export function prefetchLaterScreens(): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  idle(() => void controlFigures().catch(() => undefined));
+}
+
 /** "Compartir": the summary on screen as a PDF, to the share sheet or as a download. */
 async function shareSummary(): Promise<void> {
-  const summary = shownSummary();
+  const summary = (await controlFigures()).shownSummary();
   if (!summary) return;
   platform.busy.show('Preparando el resumen...');
   try {
@@ -380,8 +392,8 @@ export function bindControlsBeforeLinks(): void {
 
 /** Turns on the links' navigation (`activate`) and the `after` handlers; called at the ready event. */
 export function bindControlsAfterLinks(activate: (link: HTMLAnchorElement, event: Event) => void): void {
-  navigation.onShown['#estadisticas'] = () => db.transaction(dao.calidadControl);
-  navigation.onShown['#resumen'] = () => db.transaction(dao.resumenControl);
+  navigation.onShown['#estadisticas'] = () => void controlFigures().then((figures) => db.transaction(figures.calidadControl));
+  navigation.onShown['#resumen'] = () => void controlFigures().then((figures) => db.transaction(figures.resumenControl));
   document.querySelectorAll('a').forEach((link) => pageLinks.add(link));
   activateLink = activate;
 }

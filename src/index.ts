@@ -73,9 +73,9 @@ export const app = {
     app.init();
 
     if (dao.getEmail() && dao.getPassword()) {
-      if (!global.disableServer) restful.init(dao.getEmail() ?? '');
+      if (__SERVER_CLIENT__ && !global.disableServer) restful.init(dao.getEmail() ?? '');
       app.clickEvent('#valorinr');
-      if (!global.disableServer) restful.resume();
+      if (__SERVER_CLIENT__ && !global.disableServer) restful.resume();
     } else {
       if (!global.disableServer) dao.setUpToDate('1');
       app.clickEvent('#inicio');

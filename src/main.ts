@@ -1,4 +1,5 @@
 // The composition root: the one place that builds the platform's services and wires the app.
+import { prefetchLaterScreens } from './actions';
 import { global } from './globals';
 import { app } from './index';
 import { Kestro } from './keyboard';
@@ -32,27 +33,37 @@ installPlatform({ openDatabase, log });
 app.openDatabase();
 
 /** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
-const handle = { app, dao, global, Kestro, platform, restful, val, ready: false };
+// (the server client only in a build that has one)
+const handle = { app, dao, global, Kestro, platform, restful: __SERVER_CLIENT__ ? restful : undefined, val, ready: false };
 // the app's objects under their own names too, for a look from the browser's console
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
-// what touches the page waits for the whole of it, and comes in a task after the database's start
-await documentRead();
-installPlatform({ ...webPlatform(), log });
-fillSettingTexts();
-app.bindPageHandlers();
-await nextTask();
-app.initialize();
-// registered after the app's own handler, so it runs once the start sequence has queued its work
-platform.device.onReady(() => {
-  performance.mark('talvora-first-screen');
-  app.db?.transaction(() => undefined, undefined, () => {
-    handle.ready = true;
-    performance.mark('talvora-ready');
+/**
+ * The rest of the start: what touches the page waits for the whole of it, and comes in a task
+ * after the database's start. (A function rather than awaits at the top of the module: those
+ * would keep the bundler from folding shared code into this first script.)
+ */
+async function start(): Promise<void> {
+  await documentRead();
+  installPlatform({ ...webPlatform(), log });
+  fillSettingTexts();
+  app.bindPageHandlers();
+  await nextTask();
+  app.initialize();
+  // registered after the app's own handler, so it runs once the start sequence has queued its work
+  platform.device.onReady(() => {
+    performance.mark('talvora-first-screen');
+    app.db?.transaction(() => undefined, undefined, () => {
+      handle.ready = true;
+      performance.mark('talvora-ready');
+      prefetchLaterScreens();
+    });
   });
-});
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  // its code in a chunk of its own: the home screen does not wait for it
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    // its code in a chunk of its own: the home screen does not wait for it
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
 }
+
+void start();

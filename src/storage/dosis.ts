@@ -98,7 +98,7 @@ function writeDosis(tx: SqlTransaction, action: 'POST' | 'PUT', entry: DoseEntry
   }
   tx.executeSql('UPDATE Dosis SET valor = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, day], undefined, errorCB);
   tx.executeSql(TODAY, [today], querySuccessDosis, errorCB);
-  if (!global.disableServer) restful.dosis(action, valor, day, tx);
+  if (__SERVER_CLIENT__ && !global.disableServer) restful.dosis(action, valor, day, tx);
   tx.executeSql('SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) > ?', [today], notificaDosis, errorCB);
 }
 

@@ -3,7 +3,6 @@ import * as dosis from './dosis';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
-import * as quality from './quality';
 import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
@@ -20,7 +19,6 @@ export const dao = {
   ...revision,
   ...profile,
   ...rango,
-  ...quality,
   ...reminders,
   ...sync,
 };

@@ -62,7 +62,7 @@ function writeInr(tx: SqlTransaction, action: 'POST' | 'PUT', { valor, fecha }: 
   tx.executeSql('UPDATE Inr SET valor = ?, fecha = ? WHERE CAST(fecha AS INTEGER) = ?', [valor, fecha, fecha], undefined, errorCB);
   // the save's own read of the latest result refreshes the home texts: no further transaction to wait for
   tx.executeSql(LATEST, [], querySuccessInr, errorCB);
-  if (!global.disableServer) restful.inr(action, valor, fecha, tx);
+  if (__SERVER_CLIENT__ && !global.disableServer) restful.inr(action, valor, fecha, tx);
 }
 
 /** `newInr`: inserts the result of a day that has none. */

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform';
 import { dao } from '../../../src/storage';
+import { calidadControl } from '../../../src/storage/quality';
 import { fixClock, loadScreens, openStore, textOf } from '../support/store';
 
 let store: Awaited<ReturnType<typeof openStore>>;
@@ -29,26 +30,26 @@ describe('the statistics screen\'s figures from the stored rows', () => {
     // 236 days back and 180 back, 56 days apart: the window's first day (181 back) carries 2.527 and
     // counts; read from the window's start alone, only day 180 would count and no figure would show
     await seed([[236, 4.0], [180, 2.5]]);
-    await store.run((tx) => dao.calidadControl(tx));
+    await store.run((tx) => calidadControl(tx));
     expect(textOf('ttr')).toBe('100 %');
   });
 
   it('shows no figure and no sign without results, and hides the block again once the signs are gone', async () => {
-    await store.run((tx) => dao.calidadControl(tx));
+    await store.run((tx) => calidadControl(tx));
     expect([textOf('ttr'), document.getElementById('avisos-control')!.hidden]).toEqual(['—', true]);
     await seed([[20, 5.5], [10, 5.6]]);
-    await store.run((tx) => dao.calidadControl(tx));
+    await store.run((tx) => calidadControl(tx));
     const block = document.getElementById('avisos-control')!;
     expect([block.hidden, block.children.length, textOf('ttr')]).toEqual([false, 2, '0 %']);
     await store.sql('DELETE FROM Inr');
-    await store.run((tx) => dao.calidadControl(tx));
+    await store.run((tx) => calidadControl(tx));
     expect([block.hidden, block.childNodes.length]).toEqual([true, 0]);
   });
 
   it('with the selects at "not chosen" shows no figure, though a range is on record', async () => {
     await seed([[10, 2.5], [0, 2.5]]);
     platform.kv.set('min_inr', '0');
-    await store.run((tx) => dao.calidadControl(tx));
+    await store.run((tx) => calidadControl(tx));
     expect(textOf('ttr')).toBe('—');
   });
 });
