@@ -22,7 +22,8 @@ buildFloor();
 size.run(dir);
 const env = await startBrowser();
 try {
-  for (const part of [startup, inr, doses]) {
+  await startup.run(env, builds);
+  for (const part of [inr, doses]) {
     for (const name of builds) await part.run(env, name);
   }
   await quality.run(env);

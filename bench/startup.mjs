@@ -71,75 +71,88 @@ const summary = (list) => ({
   longest: median(list.map((m) => m.longest)),
 });
 
-/** Runs every figure for the app built in .bench/`build`, against the floor in the same runs. */
-export async function run(env, build = 'default') {
+/** A run's order of the floor and the builds: rotated each repetition, so none always goes first. */
+const rotated = (names, i) => names.map((_, k) => names[(k + i) % names.length]);
+
+/** The app with ten years of daily doses and weekly results, loaded once, its page kept for reloads. */
+async function withTenYears(env, build) {
+  const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 }, build);
+  await app.page.evaluate(() => new Promise((resolve, reject) => {
+    const today = new Date();
+    window.__talvora.app.db.transaction((tx) => {
+      for (let i = 520; i >= 1; i--) {
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * i, 12);
+        tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [String(1.5 + (i % 20) / 10), window.__talvora.dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
+      }
+    }, (e) => reject(new Error(e.message)), resolve);
+  }));
+  await app.page.addInitScript(watchLongTasks);
+  return app;
+}
+
+/**
+ * Runs every figure for the apps built in .bench/`builds`, each repetition loading the floor and
+ * every build one after the other, so a load on the shared machine falls on all of them.
+ */
+export async function run(env, builds = ['default']) {
   const floorUrl = `${env.url}floor/index.html`;
-  const appUrl = `${env.url}${build}/index.html`;
   const rows = [];
-  const record = (start, rate, floor, app) => {
-    const f = summary(floor);
-    const a = summary(app);
-    const ratios = app.map((m, i) => m.ready / floor[i].ready);
-    rows.push({
-      start,
-      cpu: rate === 1 ? '1x' : `${rate}x (page)`,
-      'floor ms': fmt(f.ready),
-      'app ms': fmt(a.ready),
-      'app/floor': fmt(a.ready / f.ready, 2),
-      'paired ratio (median)': fmt(median(ratios), 2),
-      'worker at ms (floor / app)': `${fmt(f.worker)} / ${fmt(a.worker)}`,
-      'runs with a long task': `${a.longTasks} of ${app.length}`,
-      'longest task ms': fmt(a.longest),
-    });
+  const record = (start, rate, marks) => {
+    const f = summary(marks.floor);
+    for (const build of builds) {
+      const app = marks[build];
+      const a = summary(app);
+      const ratios = app.map((m, i) => m.ready / marks.floor[i].ready);
+      rows.push({
+        start,
+        cpu: rate === 1 ? '1x' : `${rate}x (page)`,
+        build,
+        'floor ms': fmt(f.ready),
+        'app ms': fmt(a.ready),
+        'app/floor': fmt(a.ready / f.ready, 2),
+        'paired ratio (median)': fmt(median(ratios), 2),
+        'worker at ms (floor / app)': `${fmt(f.worker)} / ${fmt(a.worker)}`,
+        'runs with a long task': `${a.longTasks} of ${app.length}`,
+        'longest task ms': fmt(a.longest),
+      });
+    }
   };
+  const names = ['floor', ...builds];
+  const empty = () => Object.fromEntries(names.map((n) => [n, []]));
 
   // cold: a first visit each time, fresh profile, first start and registered patient
   for (const registered of [false, true]) {
     for (const rate of [1, 4]) {
-      const floor = [];
-      const app = [];
+      const marks = empty();
       for (let i = 0; i < RUNS; i++) {
-        if (i % 2) app.push(await cold(env, appUrl, APP, rate, registered));
-        floor.push(await cold(env, floorUrl, FLOOR, rate, false));
-        if (!(i % 2)) app.push(await cold(env, appUrl, APP, rate, registered));
+        for (const name of rotated(names, i)) {
+          marks[name].push(name === 'floor'
+            ? await cold(env, floorUrl, FLOOR, rate, false)
+            : await cold(env, `${env.url}${name}/index.html`, APP, rate, registered));
+        }
       }
-      record(registered ? 'cold, registered (valorinr)' : 'cold, first start (inicio)', rate, floor, app);
+      record(registered ? 'cold, registered (valorinr)' : 'cold, first start (inicio)', rate, marks);
     }
   }
 
   // warm: reloads of a page that has loaded before, the app with ten years of doses and results
   for (const rate of [1, 4]) {
-    const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 }, build);
-    await app.page.evaluate(() => new Promise((resolve, reject) => {
-      const today = new Date();
-      window.__talvora.app.db.transaction((tx) => {
-        for (let i = 520; i >= 1; i--) {
-          const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * i, 12);
-          tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [String(1.5 + (i % 20) / 10), window.__talvora.dao.dayTimestamp(d.getFullYear(), d.getMonth(), d.getDate())]);
-        }
-      }, (e) => reject(new Error(e.message)), resolve);
-    }));
-    await app.page.addInitScript(watchLongTasks);
+    const pages = {};
+    for (const build of builds) pages[build] = await withTenYears(env, build);
     const floorContext = await env.newContext();
     const floorPage = await floorContext.newPage();
     await floorPage.addInitScript(watchLongTasks);
     await load(floorPage, floorUrl, FLOOR);
-    if (rate > 1) {
-      await throttle(floorContext, floorPage, rate);
-      await throttle(app.context, app.page, rate);
-    }
-    const floor = [];
-    const appMarks = [];
+    pages.floor = { context: floorContext, page: floorPage };
+    if (rate > 1) for (const name of names) await throttle(pages[name].context, pages[name].page, rate);
+    const marks = empty();
     for (let i = 0; i < RUNS; i++) {
-      if (i % 2) appMarks.push(await load(app.page, null, APP));
-      floor.push(await load(floorPage, null, FLOOR));
-      if (!(i % 2)) appMarks.push(await load(app.page, null, APP));
+      for (const name of rotated(names, i)) marks[name].push(await load(pages[name].page, null, name === 'floor' ? FLOOR : APP));
     }
-    await floorContext.close();
-    await app.context.close();
-    record('warm reload, 10 years stored', rate, floor, appMarks);
+    for (const name of names) await pages[name].context.close();
+    record('warm reload, 10 years stored', rate, marks);
   }
 
-  console.log(`\nStart-up of ${build} to the first screen with its data, against the floor (${RUNS} interleaved runs, medians)`);
+  console.log(`\nStart-up to the first screen with its data, against the floor (${RUNS} interleaved runs, medians)`);
   console.table(rows);
 }
