@@ -1,8 +1,12 @@
+import * as backup from './backup';
 import * as dates from './dates';
 import * as dosis from './dosis';
+import * as erase from './erase';
+import * as exports from './exports';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
+import * as ranges from './ranges';
 import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
@@ -19,6 +23,10 @@ export const dao = {
   ...profile,
   ...reminders,
   ...sync,
+  ...ranges,
+  ...backup,
+  ...exports,
+  ...erase,
 };
 
 export type Dao = typeof dao;
