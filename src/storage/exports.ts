@@ -4,23 +4,23 @@ import { calendarDate, type StoredData } from './backup';
 import { oneDecimal } from './dates';
 import { rangeOnDay } from './ranges';
 
+/** Papaparse's text, ended by one line end whatever the number of rows (it ends a header alone with one). */
+const csv = (fields: string[], data: Array<Array<string>>): string => `${Papa.unparse({ fields, data }, { newline: '\n' }).replace(/\n$/, '')}\n`;
+
 /** The INR results for a clinic: one line per result, oldest first, with the range in force that day. */
 export function inrCsv(data: StoredData, profile: InrRange): string {
-  return Papa.unparse(
-    {
-      fields: ['fecha', 'inr', 'min', 'max', 'en_rango'],
-      data: data.inr.map(({ fecha, valor }) => {
-        const range = rangeOnDay(data.rango, fecha, profile);
-        return [calendarDate(fecha), valor.toFixed(1), range.min.toFixed(1), range.max.toFixed(1), inRange(valor, range) ? 'si' : 'no'];
-      }),
-    },
-    { newline: '\n' },
+  return csv(
+    ['fecha', 'inr', 'min', 'max', 'en_rango'],
+    data.inr.map(({ fecha, valor }) => {
+      const range = rangeOnDay(data.rango, fecha, profile);
+      return [calendarDate(fecha), valor.toFixed(1), range.min.toFixed(1), range.max.toFixed(1), inRange(valor, range) ? 'si' : 'no'];
+    }),
   );
 }
 
 /** The planned doses, one line per day, oldest first. */
 export function dosisCsv(data: StoredData): string {
-  return Papa.unparse({ fields: ['fecha', 'dosis_mg'], data: data.dosis.map(({ fecha, valor }) => [calendarDate(fecha), oneDecimal(valor)]) }, { newline: '\n' });
+  return csv(['fecha', 'dosis_mg'], data.dosis.map(({ fecha, valor }) => [calendarDate(fecha), oneDecimal(valor)]));
 }
 
 const UCUM = 'http://unitsofmeasure.org';
