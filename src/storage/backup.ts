@@ -48,8 +48,9 @@ const digitsIn = (low: number, high: number) => (text: string): boolean => /^\d{
 
 /** The profile's keys a backup carries, each with the values the app itself stores. */
 const PROFILE_VALUES: Readonly<Record<string, (text: string) => boolean>> = {
-  nombre: (text) => text.length <= 500,
-  apellidos: (text) => text.length <= 500,
+  // free text, as typed; the file's own size limit bounds it
+  nombre: () => true,
+  apellidos: () => true,
   sexo: oneOf('', 'H', 'M'),
   fechaNacimiento: (text) => text === '' || parseDayMonthYear(text) !== null,
   provincia: (text) => text === '' || digitsIn(2, 53)(text),
