@@ -8,6 +8,7 @@ import { platform } from './platform';
 import { restful } from './restful';
 import { dao } from './storage';
 import type { CheckedBackup, StoredData } from './storage/backup';
+import { showDataStatus } from './views/patientdata';
 import { clearAccountFields } from './views/registration';
 
 const BACKUP_TITLE = 'Copia de seguridad';
@@ -20,6 +21,8 @@ const READ_FAILED = 'No se han podido leer tus datos del teléfono. Inténtalo d
 const SHARE_FAILED = 'No se ha podido entregar el archivo. Inténtalo de nuevo.';
 const RESTORE_FAILED = 'No se ha podido restaurar la copia. Los datos de este teléfono no han cambiado.';
 const RESTORED = 'Copia restaurada.';
+const BACKED_UP = 'Copia de seguridad lista.';
+const EXPORTED = 'Archivos exportados.';
 const FILE_UNREADABLE = 'No se ha podido leer el archivo elegido.';
 const ERASE_FIRST = 'Se borrarán de este teléfono todos tus resultados, dosis, controles y tu perfil, y los recordatorios.';
 const ERASE_SECOND = '¿Seguro? No se puede deshacer: sin una copia de seguridad, tus datos se perderán.';
@@ -49,19 +52,23 @@ function withStoredData(title: string, use: (data: StoredData) => void): void {
   );
 }
 
-/** Hands files to the patient; a failure is told. */
-function deliver(files: Parameters<typeof platform.files.deliver>[0], title: string): void {
-  platform.files.deliver(files, title).catch((error: unknown) => {
-    dao.errorCB(error);
-    platform.alert.show(SHARE_FAILED, title, 'Aceptar');
-  });
+/** Hands files to the patient; the status line says it is done, and a failure is told. */
+function deliver(files: Parameters<typeof platform.files.deliver>[0], title: string, done: string): void {
+  showDataStatus('');
+  platform.files.deliver(files, title).then(
+    () => showDataStatus(done),
+    (error: unknown) => {
+      dao.errorCB(error);
+      platform.alert.show(SHARE_FAILED, title, 'Aceptar');
+    },
+  );
 }
 
 /** "Copia de seguridad": every row and the profile's keys in one JSON file, never the account. */
 export function backup(): void {
   withStoredData(BACKUP_TITLE, (data) => {
     const now = new Date();
-    deliver([{ name: `talvora-copia-${dao.fileDate(now)}.json`, type: JSON_TYPE, text: dao.backupText(data, dao.backedUpKeys(), now) }], BACKUP_TITLE);
+    deliver([{ name: `talvora-copia-${dao.fileDate(now)}.json`, type: JSON_TYPE, text: dao.backupText(data, dao.backedUpKeys(), now) }], BACKUP_TITLE, BACKED_UP);
   });
 }
 
@@ -78,6 +85,7 @@ export function exportData(): void {
         { name: `talvora-fhir-${day}.json`, type: 'application/fhir+json', text: `${JSON.stringify(dao.fhirBundle(data, range, now), null, 1)}\n` },
       ],
       EXPORT_TITLE,
+      EXPORTED,
     );
   });
 }
@@ -94,6 +102,7 @@ export async function restoreFile(): Promise<void> {
   if (!input || !file) return;
   // the same file can be picked again after a refusal
   input.value = '';
+  showDataStatus('');
   if (file.size > dao.BACKUP_MAX_BYTES) {
     platform.alert.show(dao.BACKUP_PROBLEMS.tooLarge, RESTORE_TITLE, 'Aceptar');
     return;
@@ -128,7 +137,7 @@ function writeBackup(backup: CheckedBackup): void {
     },
     () => {
       dao.reloadScreens((body) => db.transaction(body));
-      platform.alert.show(RESTORED, RESTORE_TITLE, 'Aceptar');
+      showDataStatus(RESTORED);
     },
   );
 }
@@ -149,6 +158,7 @@ export async function erasePhone(): Promise<void> {
       global.mesCalendario = null;
       global.nuevaDosis = null;
       clearAccountFields();
+      showDataStatus('');
       dao.reloadScreens((body) => db.transaction(body));
       navigation.clickEvent('#inicio');
     },

@@ -105,7 +105,7 @@ async function pick(page: Page, name: string, text: string | Buffer): Promise<vo
   await page.locator('#restore-link').tap();
   const picked = await chooser;
   expect(picked.isMultiple()).toBe(false);
-  expect(await page.locator('#restore-file').getAttribute('accept')).toContain('.json');
+  expect(await page.locator('#restore-file').getAttribute('accept')).toBe('.json');
   await picked.setFiles({ name, mimeType: 'application/json', buffer: typeof text === 'string' ? Buffer.from(text) : text });
 }
 
@@ -152,6 +152,7 @@ test.describe('backup, erase and restore @tz', () => {
 
     const { download, text } = await backUp(page);
     expect(download.suggestedFilename()).toBe('talvora-copia-2026-12-23.json');
+    await expect(page.locator('#data-status')).toHaveText('Copia de seguridad lista.');
     const file = JSON.parse(text);
     expect(file).toMatchObject({ format: 'talvora-backup', version: 1, created: '2026-12-23T09:00:00.000Z' });
     expect(file.Inr.map((r: any) => [r.dia, r.valor])).toEqual([['2026-11-12', 3.6], ['2026-12-23', 2.7]]);
@@ -184,8 +185,9 @@ test.describe('backup, erase and restore @tz', () => {
     await pick(page, download.suggestedFilename(), text);
     await expect(dialog(page)).toContainText(CONFIRM);
     await answer(page, 'Aceptar');
-    await expect(dialog(page)).toContainText('Copia restaurada.');
-    await dismissAlert(page);
+    // told on the screen, with no dialog in the way
+    await expect(page.locator('#data-status')).toHaveText('Copia restaurada.');
+    await expect(dialog(page)).toHaveCount(0);
     expect(await everyScreen(page)).toEqual(before);
     expect(await reminders(page)).toEqual(RESTORED_REMINDERS);
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBe('nueva@example.com');
@@ -208,7 +210,7 @@ test.describe('backup, erase and restore @tz', () => {
     await pick(other, 'copia.json', text);
     await expect(dialog(other)).toContainText(CONFIRM);
     await answer(other, 'Aceptar');
-    await dismissAlert(other);
+    await expect(other.locator('#data-status')).toHaveText('Copia restaurada.');
     expect(await everyScreen(other)).toEqual(before);
     expect(await reminders(other)).toEqual(RESTORED_REMINDERS);
     // each day at local noon of its date in the new zone
@@ -301,6 +303,7 @@ test.describe('export @tz', () => {
     page.on('download', (d) => downloads.push(d));
     await page.locator('#export-link').tap();
     await expect.poll(() => downloads.length).toBe(3);
+    await expect(page.locator('#data-status')).toHaveText('Archivos exportados.');
     const files = Object.fromEntries(await Promise.all(downloads.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')] as const)));
     expect(Object.keys(files).sort()).toEqual(['talvora-dosis-2026-12-23.csv', 'talvora-fhir-2026-12-23.json', 'talvora-inr-2026-12-23.csv']);
 
