@@ -38,25 +38,24 @@ describe('files leave by the share sheet where it takes them, else as downloads'
     });
   });
 
-  it.each([
-    ['no Web Share', {}, [], ['a.json', 'b.csv']],
-    ['Web Share that cannot take files', { canShare: () => false, share: vi.fn() }, [], ['a.json', 'b.csv']],
-    ['Web Share that takes them', { canShare: () => true }, [['a.json', 'b.csv']], []],
-    ['the patient closes the share sheet: nothing more', { canShare: () => true, fails: new DOMException('closed', 'AbortError') }, [['a.json', 'b.csv']], []],
-    ['the share fails otherwise: downloads', { canShare: () => true, fails: new DOMException('no gesture', 'NotAllowedError') }, [['a.json', 'b.csv']], ['a.json', 'b.csv']],
-  ] as const)('%s', async (_name, nav, shares, expected) => {
+  type Share = { canShare: boolean; fails?: DOMException } | null;
+  it.each<[string, Share, string[][], string[]]>([
+    ['no Web Share', null, [], ['a.json', 'b.csv']],
+    ['Web Share that cannot take files', { canShare: false }, [], ['a.json', 'b.csv']],
+    ['Web Share that takes them', { canShare: true }, [['a.json', 'b.csv']], []],
+    ['the patient closes the share sheet: nothing more', { canShare: true, fails: new DOMException('closed', 'AbortError') }, [['a.json', 'b.csv']], []],
+    ['the share fails otherwise: downloads', { canShare: true, fails: new DOMException('no gesture', 'NotAllowedError') }, [['a.json', 'b.csv']], ['a.json', 'b.csv']],
+  ])('%s', async (_name, share, shares, expected) => {
     const shared: string[][] = [];
-    const navigator = {
-      ...('canShare' in nav ? { canShare: nav.canShare } : {}),
-      ...('canShare' in nav
-        ? {
-            share: (data: { files: File[] }) => {
-              shared.push(data.files.map((f) => f.name));
-              return 'fails' in nav ? Promise.reject(nav.fails) : Promise.resolve();
-            },
-          }
-        : {}),
-    } as unknown as Navigator;
+    const navigator = (share
+      ? {
+          canShare: () => share.canShare,
+          share: (data: { files: File[] }) => {
+            shared.push(data.files.map((f) => f.name));
+            return share.fails ? Promise.reject(share.fails) : Promise.resolve();
+          },
+        }
+      : {}) as unknown as Navigator;
     await webFiles(navigator).deliver(FILES, 'Copia');
     expect(shared).toEqual(shares);
     expect(downloads).toEqual(expected);
