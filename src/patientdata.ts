@@ -75,17 +75,26 @@ export function backup(): void {
 /** "Exportar": the results and the doses as CSV for a clinic, and the results as a FHIR R4 Bundle. */
 export function exportData(): void {
   withStoredData(EXPORT_TITLE, (data) => {
-    const now = new Date();
-    const day = dao.fileDate(now);
-    const range = dao.profileRange();
-    deliver(
-      [
-        { name: `talvora-inr-${day}.csv`, type: CSV_TYPE, text: dao.inrCsv(data, range) },
-        { name: `talvora-dosis-${day}.csv`, type: CSV_TYPE, text: dao.dosisCsv(data) },
-        { name: `talvora-fhir-${day}.json`, type: 'application/fhir+json', text: `${JSON.stringify(dao.fhirBundle(data, range, now), null, 1)}\n` },
-      ],
-      EXPORT_TITLE,
-      EXPORTED,
+    // the CSV library loads with the first export, not with every start
+    import('./storage/exports').then(
+      ({ dosisCsv, fhirBundle, inrCsv }) => {
+        const now = new Date();
+        const day = dao.fileDate(now);
+        const range = dao.profileRange();
+        deliver(
+          [
+            { name: `talvora-inr-${day}.csv`, type: CSV_TYPE, text: inrCsv(data, range) },
+            { name: `talvora-dosis-${day}.csv`, type: CSV_TYPE, text: dosisCsv(data) },
+            { name: `talvora-fhir-${day}.json`, type: 'application/fhir+json', text: `${JSON.stringify(fhirBundle(data, range, now), null, 1)}\n` },
+          ],
+          EXPORT_TITLE,
+          EXPORTED,
+        );
+      },
+      (error: unknown) => {
+        dao.errorCB(error);
+        platform.alert.show(SHARE_FAILED, EXPORT_TITLE, 'Aceptar');
+      },
     );
   });
 }

@@ -2,7 +2,6 @@ import * as backup from './backup';
 import * as dates from './dates';
 import * as dosis from './dosis';
 import * as erase from './erase';
-import * as exports from './exports';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
@@ -25,7 +24,6 @@ export const dao = {
   ...sync,
   ...ranges,
   ...backup,
-  ...exports,
   ...erase,
 };
 
