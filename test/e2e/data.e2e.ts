@@ -162,7 +162,8 @@ test.describe('backup, erase and restore @tz', () => {
     // never the account, the token or the queue
     expect(text).not.toContain(ACCOUNT.email);
     expect(text).not.toContain(ACCOUNT.password);
-    expect(Object.keys(file.perfil)).not.toEqual(expect.arrayContaining(['email']));
+    for (const key of ['email', 'password', 'serverToken', 'serverOrdering']) expect(file.perfil).not.toHaveProperty(key);
+    expect(file).not.toHaveProperty('Sync');
 
     // erased: asked twice, then the first screen of a new phone
     await page.locator('#erase-link').tap();
