@@ -56,7 +56,7 @@ function withStoredData(title: string, use: (data: StoredData) => void): void {
 function deliver(files: Parameters<typeof platform.files.deliver>[0], title: string, done: string): void {
   showDataStatus('');
   platform.files.deliver(files, title).then(
-    () => showDataStatus(done),
+    (outcome) => showDataStatus(outcome === 'cancelled' ? '' : done),
     (error: unknown) => {
       dao.errorCB(error);
       platform.alert.show(SHARE_FAILED, title, 'Aceptar');

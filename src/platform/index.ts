@@ -2,7 +2,7 @@ import type { AlertService, QuestionService } from './alert';
 import type { SystemBrowser } from './browser';
 import type { BusyOverlay } from './busy';
 import type { Device } from './device';
-import type { FileOutlet } from './files';
+import type { FileOutput } from './files';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './kv';
 import type { DebugLog } from './log';
@@ -32,7 +32,7 @@ export interface Platform {
   busy: BusyOverlay;
   device: Device;
   browser: SystemBrowser;
-  files: FileOutlet;
+  files: FileOutput;
   http: HttpClient;
   notifications: NotificationScheduler;
   scroller: Scroller;

@@ -32,7 +32,7 @@ export function webPlatform(): Platform {
     busy: domBusy(),
     device: webDevice(),
     browser: webBrowser,
-    files: webFiles(),
+    files: webFiles,
     http: fetchClient,
     notifications: webNotifications(),
     scroller: nativeScroller,

@@ -2,9 +2,10 @@ import { pad2, parseDayMonthYear, timeText } from '../datetexts';
 import { platform } from '../platform';
 import type { SqlTransaction } from '../platform/sql/types';
 import { dateToStr, dayTimestamp } from './dates';
-import { forgetRecordsSaved, markRecordsSaved } from './keys';
+import { forgetRecordsSaved, markRecordsSaved, MAX_INR, MIN_INR } from './keys';
 import { PROFILE_FIELDS } from './profile';
-import { hasTable, readRangeHistory, type RangeRow } from './ranges';
+import type { RangeRow } from './rango';
+import { hasTable, readRangeHistory } from './ranges';
 import { errorCB } from './schema';
 import { trace } from './trace';
 
@@ -28,8 +29,11 @@ export interface CheckedBackup {
   inr: Array<{ dia: string; valor: number }>;
   dosis: Array<{ dia: string; valor: number }>;
   revision: Array<{ dia: string; hora: string }>;
-  /** Null when the backup holds no range history. */
-  rango: Array<{ dia: string; min_inr: number; max_inr: number }> | null;
+  /**
+   * Null when the backup holds no range history. `siempre` marks the row stored from day 0, which
+   * holds every day before the first dated one: it keeps that meaning rather than a date.
+   */
+  rango: Array<{ dia: string; siempre: boolean; min_inr: number; max_inr: number }> | null;
   perfil: Record<string, string>;
 }
 
@@ -218,9 +222,10 @@ export function checkBackup(text: string): { backup: CheckedBackup } | { problem
       }, false),
       rango: 'Rango' in file
         ? rows(file, 'Rango', (row, index) => {
-            field(row, 'Rango', index, 'inicio', 'day');
+            const inicio = field(row, 'Rango', index, 'inicio', 'day');
             return {
               dia: field(row, 'Rango', index, 'dia', 'date') as string,
+              siempre: inicio === 0,
               min_inr: field(row, 'Rango', index, 'min_inr', [0, 8]) as number,
               max_inr: field(row, 'Rango', index, 'max_inr', [0, 8]) as number,
             };
@@ -296,11 +301,10 @@ export function restoreBackup(tx: SqlTransaction, backup: CheckedBackup, undo: {
   for (const { dia, valor } of backup.dosis) tx.executeSql('INSERT INTO Dosis (valor, fecha) VALUES (?, ?)', [valor, dayOf(dia)], undefined, errorCB);
   for (const { dia, hora } of backup.revision) tx.executeSql('INSERT INTO Revision (fecha) VALUES (?)', [controlMoment(dia, hora)], undefined, errorCB);
   hasTable(tx, 'Rango', (t, exists) => {
-    // a backup without a history leaves the restored profile's range in force on every day
     if (exists) {
       t.executeSql('DELETE FROM Rango', [], undefined, errorCB);
-      for (const row of backup.rango ?? []) {
-        t.executeSql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', [dayOf(row.dia), row.min_inr, row.max_inr], undefined, errorCB);
+      for (const row of backup.rango ?? rangeSinceAlways(backup.perfil)) {
+        t.executeSql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', [row.siempre ? 0 : dayOf(row.dia), row.min_inr, row.max_inr], undefined, errorCB);
       }
     }
     t.executeSql('SELECT 1', [], () => {
@@ -311,6 +315,16 @@ export function restoreBackup(tx: SqlTransaction, backup: CheckedBackup, undo: {
       else forgetRecordsSaved();
     }, errorCB);
   });
+}
+
+/**
+ * A backup from a phone without a range history: its profile's range holds every day, as the
+ * history starts on a phone that had none (one row from day 0, none when no range was chosen).
+ */
+function rangeSinceAlways(perfil: Record<string, string>): NonNullable<CheckedBackup['rango']> {
+  const index = (key: string): number | null => (/^[1-7]$/.test(perfil[key] ?? '') ? Number(perfil[key]) : null);
+  const [min, max] = [index('min_inr'), index('max_inr')];
+  return min === null || max === null ? [] : [{ dia: '1970-01-01', siempre: true, min_inr: MIN_INR[min] as number, max_inr: MAX_INR[max] as number }];
 }
 
 /** After a restore whose transaction failed after the keys were written: the keys as they were. */

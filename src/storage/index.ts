@@ -6,6 +6,8 @@ import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
 import * as ranges from './ranges';
+import * as quality from './quality';
+import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
@@ -20,6 +22,8 @@ export const dao = {
   ...dosis,
   ...revision,
   ...profile,
+  ...rango,
+  ...quality,
   ...reminders,
   ...sync,
   ...ranges,

@@ -56,7 +56,12 @@ describe('files leave by the share sheet where it takes them, else as downloads'
           },
         }
       : {}) as unknown as Navigator;
-    await webFiles(navigator).deliver(FILES, 'Copia');
+    vi.stubGlobal('navigator', navigator);
+    try {
+      await webFiles.deliver(FILES, 'Copia');
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(shared).toEqual(shares);
     expect(downloads).toEqual(expected);
   });

@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const RANGO = 'CREATE TABLE Rango (idRango INTEGER PRIMARY KEY, inicio INTEGER, min_inr REAL, max_inr REAL)';
+const RANGO = dao.RANGO_SCHEMA;
 
 /** A backup file as the app writes one, with `change` applied to its parsed form. */
 function fileWith(change: (file: Record<string, any>) => void = () => undefined): string {
@@ -154,18 +154,19 @@ describe('a backup restored on a phone in another zone keeps every day on its ca
 });
 
 describe('the range history goes with the backup when both phones keep one', () => {
+  const HISTORY: Array<[number, number, number]> = [[0, 2, 3], [dayIn(2026, 5, 1), 2.5, 3.5]];
   it.each([
-    ['both keep it', true, true, [[dayIn(2026, 0, 1), 2, 3], [dayIn(2026, 5, 1), 2.5, 3.5]]],
-    ['only the new phone keeps it: emptied, the profile\'s range holds', false, true, []],
-    ['only the old phone kept it: left out', true, false, null],
-  ] as const)('%s', async (_name, oldHas, newHas, expected) => {
+    // the row from day 0 holds every day before the first dated one, in any zone: it stays 0
+    ['both keep it', true, true, {}, HISTORY],
+    ['only the new phone keeps it, no range chosen: emptied', false, true, {}, []],
+    ['only the new phone keeps it: the restored profile\'s range from day 0, as a phone starts its history', false, true, { min_inr: '2', max_inr: '4' }, [[0, 2, 3]]],
+    ['only the old phone kept it: left out', true, false, {}, null],
+  ] as const)('%s', async (_name, oldHas, newHas, perfil, expected) => {
     if (oldHas) {
       await store.sql(RANGO);
-      for (const [inicio, min, max] of [[dayIn(2026, 0, 1), 2, 3], [dayIn(2026, 5, 1), 2.5, 3.5]]) {
-        await store.sql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', [inicio, min, max]);
-      }
+      for (const row of HISTORY) await store.sql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', row);
     }
-    const text = dao.backupText(await stored(), {}, new Date());
+    const text = dao.backupText(await stored(), perfil, new Date());
     expect('Rango' in JSON.parse(text)).toBe(oldHas);
     await store.sql('DROP TABLE IF EXISTS Rango');
     if (newHas) {

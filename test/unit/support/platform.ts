@@ -35,10 +35,15 @@ export function memoryPlatform(): Platform & { recorded: Recorded } {
     device: { onReady: () => undefined, onBackButton: () => undefined },
     browser: { open: (url) => void recorded.opened.push(url) },
     files: {
+      share: (name, bytes) => {
+        recorded.files.set(name, new TextDecoder().decode(bytes));
+        return Promise.resolve('downloaded' as const);
+      },
       deliver: (files) => {
         for (const file of files) recorded.files.set(file.name, file.text);
-        return Promise.resolve();
+        return Promise.resolve('downloaded' as const);
       },
+      print: () => undefined,
     },
     http: { send: () => Promise.resolve({ ok: false, reason: 'no network in unit tests' }) },
     notifications: {
