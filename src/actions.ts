@@ -225,6 +225,10 @@ const PICKERS: ReadonlyArray<readonly [fieldId: string, limits: Pick<DatePickerO
   ['fechaNacimiento', { noFuture: true, yearsBack: 100 }],
 ];
 
+/** What a picker leaves in sight while its screen has room: the navigation bar, the time selects, the hint. */
+const pickerClearOf = (input: HTMLInputElement): Element[] =>
+  Array.from(input.closest('.page')?.querySelectorAll('.navbar, .time-picker, .entry-hint') ?? []);
+
 const pickers = new Map<string, DatePicker>();
 
 /** Closes the picker of a date field, when it is open. */
@@ -338,7 +342,7 @@ export function bindControlsBeforeLinks(): void {
   showServerErase();
   for (const [fieldId, limits] of PICKERS) {
     const input = field(fieldId);
-    if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES }));
+    if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES, clearOf: pickerClearOf }));
   }
   for (const control of CONTROLS) {
     const { before, scroller } = control;
