@@ -1,8 +1,11 @@
+import * as backup from './backup';
 import * as dates from './dates';
 import * as dosis from './dosis';
+import * as erase from './erase';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
+import * as ranges from './ranges';
 import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
@@ -21,6 +24,9 @@ export const dao = {
   ...rango,
   ...reminders,
   ...sync,
+  ...ranges,
+  ...backup,
+  ...erase,
 };
 
 export type Dao = typeof dao;
