@@ -5,7 +5,6 @@ import { dayMonthYearText, MONTH_NAMES, MONTHS_SHORT, parseDayMonthYear, WEEKDAY
 import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation } from './navigation';
-import { backup, erasePhone, eraseServer, exportData, pickBackup, restoreFile, showServerErase } from './patientdata';
 import { platform } from './platform';
 import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
 import { restful } from './restful';
@@ -188,10 +187,19 @@ const PDF_FAILED = 'No se ha podido preparar el resumen en PDF. Inténtalo de nu
  */
 const controlFigures = () => import('./controlfigures');
 
-/** Fetches the chunks of the screens after home, once the home screen has its data and the page is idle. */
+/** The patient's data (backup, restore, export, erase), from the profile screen: a chunk of its own likewise. */
+const patientData = () => import('./patientdata');
+
+/**
+ * Fetches the chunks of the screens after home, once the home screen has its data and the page
+ * is idle; the profile's server link shows once its chunk is here (it starts hidden).
+ */
 export function prefetchLaterScreens(): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-  idle(() => void controlFigures().catch(() => undefined));
+  idle(() => {
+    void controlFigures().catch(() => undefined);
+    void patientData().then((data) => data.showServerErase(), () => undefined);
+  });
 }
 
 /** "Compartir": the summary on screen as a PDF, to the share sheet or as a download. */
@@ -324,12 +332,12 @@ export const CONTROLS: readonly Control[] = [
   { id: 'aviso-legal', after: () => openLegal('aviso_legal.php') },
   { id: 'politica-privacidad', after: () => openLegal('politica_privacidad.php') },
   // the patient's data
-  { id: 'backup-link', after: backup },
-  { id: 'restore-link', after: pickBackup },
-  { id: 'restore-file', on: 'change', before: () => void restoreFile().catch(dao.errorCB) },
-  { id: 'export-link', after: exportData },
-  { id: 'erase-link', after: () => void erasePhone().catch(dao.errorCB) },
-  { id: 'erase-server-link', after: () => void eraseServer().catch(dao.errorCB) },
+  { id: 'backup-link', after: () => void patientData().then((data) => data.backup(), dao.errorCB) },
+  { id: 'restore-link', after: () => void patientData().then((data) => data.pickBackup(), dao.errorCB) },
+  { id: 'restore-file', on: 'change', before: () => void patientData().then((data) => data.restoreFile()).catch(dao.errorCB) },
+  { id: 'export-link', after: () => void patientData().then((data) => data.exportData(), dao.errorCB) },
+  { id: 'erase-link', after: () => void patientData().then((data) => data.erasePhone()).catch(dao.errorCB) },
+  { id: 'erase-server-link', after: () => void patientData().then((data) => data.eraseServer()).catch(dao.errorCB) },
   // registration
   { id: 'registro1', after: registerEmail },
   { id: 'showPassword', before: togglePassword },
@@ -390,7 +398,6 @@ function dispatch(event: Event): void {
  * Called while the page loads, so these handlers come before the links' own of the same tap.
  */
 export function bindControlsBeforeLinks(): void {
-  showServerErase();
   for (const [fieldId, limits] of PICKERS) {
     const input = field(fieldId);
     if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES, clearOf: pickerClearOf }));

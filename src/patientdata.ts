@@ -7,7 +7,9 @@ import { navigation } from './navigation';
 import { platform } from './platform';
 import { restful } from './restful';
 import { dao } from './storage';
+import * as stored from './storage/backup';
 import type { CheckedBackup, StoredData } from './storage/backup';
+import * as erase from './storage/erase';
 import { showDataStatus } from './views/patientdata';
 import { clearAccountFields } from './views/registration';
 
@@ -39,7 +41,7 @@ const CSV_TYPE = 'text/csv;charset=utf-8';
 function withStoredData(title: string, use: (data: StoredData) => void): void {
   let data: StoredData | null = null;
   db.handle?.transaction(
-    (tx) => dao.readStoredData(tx, (read) => {
+    (tx) => stored.readStoredData(tx, (read) => {
       data = read;
     }),
     (error) => {
@@ -68,7 +70,7 @@ function deliver(files: Parameters<typeof platform.files.deliver>[0], title: str
 export function backup(): void {
   withStoredData(BACKUP_TITLE, (data) => {
     const now = new Date();
-    deliver([{ name: `talvora-copia-${dao.fileDate(now)}.json`, type: JSON_TYPE, text: dao.backupText(data, dao.backedUpKeys(), now) }], BACKUP_TITLE, BACKED_UP);
+    deliver([{ name: `talvora-copia-${stored.fileDate(now)}.json`, type: JSON_TYPE, text: stored.backupText(data, stored.backedUpKeys(), now) }], BACKUP_TITLE, BACKED_UP);
   });
 }
 
@@ -79,7 +81,7 @@ export function exportData(): void {
     import('./storage/exports').then(
       ({ dosisCsv, fhirBundle, inrCsv }) => {
         const now = new Date();
-        const day = dao.fileDate(now);
+        const day = stored.fileDate(now);
         const range = dao.profileRange();
         deliver(
           [
@@ -112,8 +114,8 @@ export async function restoreFile(): Promise<void> {
   // the same file can be picked again after a refusal
   input.value = '';
   showDataStatus('');
-  if (file.size > dao.BACKUP_MAX_BYTES) {
-    platform.alert.show(dao.BACKUP_PROBLEMS.tooLarge, RESTORE_TITLE, 'Aceptar');
+  if (file.size > stored.BACKUP_MAX_BYTES) {
+    platform.alert.show(stored.BACKUP_PROBLEMS.tooLarge, RESTORE_TITLE, 'Aceptar');
     return;
   }
   let text: string;
@@ -124,12 +126,12 @@ export async function restoreFile(): Promise<void> {
     platform.alert.show(FILE_UNREADABLE, RESTORE_TITLE, 'Aceptar');
     return;
   }
-  const checked = dao.checkBackup(text);
+  const checked = stored.checkBackup(text);
   if ('problem' in checked) {
     platform.alert.show(checked.problem, RESTORE_TITLE, 'Aceptar');
     return;
   }
-  if (!(await platform.question.confirm(dao.restoreQuestion(checked.backup), RESTORE_TITLE, 'Aceptar', 'Cancelar'))) return;
+  if (!(await platform.question.confirm(stored.restoreQuestion(checked.backup), RESTORE_TITLE, 'Aceptar', 'Cancelar'))) return;
   writeBackup(checked.backup);
 }
 
@@ -138,14 +140,14 @@ function writeBackup(backup: CheckedBackup): void {
   const handle = db.handle;
   if (!handle) return;
   handle.transaction(
-    (tx) => dao.restoreBackup(tx, backup, undo),
+    (tx) => stored.restoreBackup(tx, backup, undo),
     (error) => {
       dao.errorCB(error);
-      dao.undoRestoreKeys(undo);
+      stored.undoRestoreKeys(undo);
       platform.alert.show(RESTORE_FAILED, RESTORE_TITLE, 'Aceptar');
     },
     () => {
-      dao.reloadScreens((body) => db.transaction(body));
+      erase.reloadScreens((body) => db.transaction(body));
       showDataStatus(RESTORED);
     },
   );
@@ -156,19 +158,19 @@ export async function erasePhone(): Promise<void> {
   if (!(await platform.question.confirm(ERASE_FIRST, ERASE_TITLE, 'Aceptar', 'Cancelar'))) return;
   if (!(await platform.question.confirm(ERASE_SECOND, ERASE_TITLE, 'Aceptar', 'Cancelar'))) return;
   db.handle?.transaction(
-    dao.eraseTables,
+    erase.eraseTables,
     (error) => {
       dao.errorCB(error);
       platform.alert.show(ERASE_FAILED, ERASE_TITLE, 'Aceptar');
     },
     () => {
-      dao.eraseKeysAndReminders();
+      erase.eraseKeysAndReminders();
       restful.userID = '';
       global.mesCalendario = null;
       global.nuevaDosis = null;
       clearAccountFields();
       showDataStatus('');
-      dao.reloadScreens((body) => db.transaction(body));
+      erase.reloadScreens((body) => db.transaction(body));
       navigation.clickEvent('#inicio');
     },
   );

@@ -1,7 +1,5 @@
-import * as backup from './backup';
 import * as dates from './dates';
 import * as dosis from './dosis';
-import * as erase from './erase';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
@@ -25,8 +23,6 @@ export const dao = {
   ...reminders,
   ...sync,
   ...ranges,
-  ...backup,
-  ...erase,
 };
 
 export type Dao = typeof dao;

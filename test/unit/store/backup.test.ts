@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform';
 import type { SqlTransaction } from '../../../src/platform/sql/types';
 import { dao } from '../../../src/storage';
+import * as backupStore from '../../../src/storage/backup';
 import type { CheckedBackup, StoredData } from '../../../src/storage/backup';
 import { fixClock, inZone, openStore, type StoreHarness } from '../support/store';
 
@@ -53,11 +54,11 @@ describe('a backup file is checked whole before anything is written', () => {
     ['a profile value the app never stores', fileWith((f) => (f.perfil.min_inr = '9')), 'La copia no se puede restaurar: en «perfil», el dato «min_inr» no tiene un valor que la aplicación guarde.'],
     ['no profile', fileWith((f) => delete f.perfil), 'La copia no se puede restaurar: le falta el perfil («perfil»).'],
   ])('%s is refused with its reason', (_name, text, problem) => {
-    expect(dao.checkBackup(text)).toEqual({ problem });
+    expect(backupStore.checkBackup(text)).toEqual({ problem });
   });
 
   it('a good file is taken by its calendar dates; the account\'s keys in it are never taken', () => {
-    const checked = dao.checkBackup(fileWith((f) => Object.assign(f.perfil, { email: 'otra@example.es', password: 'x', serverToken: '{}' })));
+    const checked = backupStore.checkBackup(fileWith((f) => Object.assign(f.perfil, { email: 'otra@example.es', password: 'x', serverToken: '{}' })));
     expect(checked).toEqual({
       backup: {
         inr: [{ dia: '2026-12-01', valor: 2.5 }],
@@ -67,36 +68,36 @@ describe('a backup file is checked whole before anything is written', () => {
         perfil: { nombre: 'Ana', min_inr: '2', max_inr: '4', horaAlertas: '20', minutoAlertas: '30' },
       },
     });
-    expect(dao.restoreQuestion((checked as { backup: CheckedBackup }).backup)).toBe('Se restaurarán 1 resultados, 1 dosis y 1 controles. Los datos de este teléfono se sustituirán.');
+    expect(backupStore.restoreQuestion((checked as { backup: CheckedBackup }).backup)).toBe('Se restaurarán 1 resultados, 1 dosis y 1 controles. Los datos de este teléfono se sustituirán.');
   });
 });
 
 /** Reads what a backup is made of, through the app's own read. */
 async function stored(): Promise<StoredData> {
   let data: StoredData | null = null;
-  await store.run((tx) => dao.readStoredData(tx, (read) => (data = read)));
+  await store.run((tx) => backupStore.readStoredData(tx, (read) => (data = read)));
   return data as unknown as StoredData;
 }
 
 /** Restores a file's text the way the app does: checked, then written in one transaction. */
 async function restore(text: string): Promise<{ failed: boolean }> {
-  const checked = dao.checkBackup(text);
+  const checked = backupStore.checkBackup(text);
   if ('problem' in checked) throw new Error(checked.problem);
   const undo = { keys: null as Array<readonly [string, string | null]> | null };
   let failed = false;
   await new Promise<void>((resolve) =>
-    store.run((tx: SqlTransaction) => dao.restoreBackup(tx, checked.backup, undo)).then(resolve),
+    store.run((tx: SqlTransaction) => backupStore.restoreBackup(tx, checked.backup, undo)).then(resolve),
   );
   if (store.failures.length > 0) {
     failed = true;
-    dao.undoRestoreKeys(undo);
+    backupStore.undoRestoreKeys(undo);
   }
   return { failed };
 }
 
 /** Every row as calendar dates in the zone in force, and the profile's keys. */
 async function shown() {
-  const rows = async (table: string) => (await store.sql(`SELECT * FROM ${table} ORDER BY fecha`)).map((r) => ({ valor: r.valor, fecha: Number(r.fecha), dia: dao.calendarDate(Number(r.fecha)) }));
+  const rows = async (table: string) => (await store.sql(`SELECT * FROM ${table} ORDER BY fecha`)).map((r) => ({ valor: r.valor, fecha: Number(r.fecha), dia: backupStore.calendarDate(Number(r.fecha)) }));
   return {
     inr: (await rows('Inr')).map((r) => [r.dia, r.valor, new Date(Number(r.fecha)).getHours()]),
     dosis: (await rows('Dosis')).map((r) => [r.dia, r.valor, new Date(Number(r.fecha)).getHours()]),
@@ -131,7 +132,7 @@ describe('a backup restored on a phone in another zone keeps every day on its ca
     platform.kv.set('email', 'ana@example.es');
     platform.kv.set('password', 'digest');
     const before = await shown();
-    const text = dao.backupText(await stored(), dao.backedUpKeys(), new Date());
+    const text = backupStore.backupText(await stored(), backupStore.backedUpKeys(), new Date());
     expect(text).not.toMatch(/ana@example\.es|digest|serverToken|Sync/);
     zone.from.leave();
 
@@ -166,7 +167,7 @@ describe('the range history goes with the backup when both phones keep one', () 
       await store.sql(RANGO);
       for (const row of HISTORY) await store.sql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', row);
     }
-    const text = dao.backupText(await stored(), perfil, new Date());
+    const text = backupStore.backupText(await stored(), perfil, new Date());
     expect('Rango' in JSON.parse(text)).toBe(oldHas);
     await store.sql('DROP TABLE IF EXISTS Rango');
     if (newHas) {
