@@ -93,7 +93,10 @@ function earlyDatabaseWorker(): Plugin {
 export default defineConfig(({ mode }) => ({
   base: './',
   // read as the app reads its settings, so the constant and `global.disableServer` always agree
-  define: { __SERVER_CLIENT__: JSON.stringify(!readSettings(loadEnv(mode, root, 'VITE_')).disableServer) },
+  define: {
+    __SERVER_CLIENT__: JSON.stringify(!readSettings(loadEnv(mode, root, 'VITE_')).disableServer),
+    __TEST_DATA__: JSON.stringify(readSettings(loadEnv(mode, root, 'VITE_')).testData),
+  },
   plugins: [
     inlinePartials(),
     earlyDatabaseWorker(),

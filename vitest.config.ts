@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  // the tests reach the server client's code whatever the build: they set `global.disableServer` themselves
-  define: { __SERVER_CLIENT__: 'true' },
+  // the tests reach the server client's and the test rows' code whatever the build: they set `global` themselves
+  define: { __SERVER_CLIENT__: 'true', __TEST_DATA__: 'true' },
   test: {
     environment: 'node',
     include: ['test/unit/**/*.test.ts'],

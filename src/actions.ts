@@ -178,8 +178,6 @@ function saveProfile(): void {
   }
 }
 
-const PDF_FAILED = 'No se ha podido preparar el resumen en PDF. Inténtalo de nuevo.';
-
 /**
  * The code of the control figures (the statistics screen's time in range and the clinic summary),
  * in a chunk of its own: fetched once the start is done, and awaited by their screens only when
@@ -202,23 +200,6 @@ export function prefetchLaterScreens(): void {
   });
 }
 
-/** "Compartir": the summary on screen as a PDF, to the share sheet or as a download. */
-async function shareSummary(): Promise<void> {
-  const summary = (await controlFigures()).shownSummary();
-  if (!summary) return;
-  platform.busy.show('Preparando el resumen...');
-  try {
-    // loaded on this tap only: the PDF library stays out of the app's first load
-    const { summaryPdf } = await import('./views/summary-pdf');
-    const bytes = await summaryPdf(summary);
-    platform.busy.hide();
-    await platform.files.share(summary.fileName, bytes, 'application/pdf', 'Resumen para el control');
-  } catch (error) {
-    platform.busy.hide();
-    dao.errorCB(error);
-    platform.alert.show(PDF_FAILED, 'Error', 'Aceptar');
-  }
-}
 
 /** The legal pages open in the system browser; the app stays where it is. */
 function openLegal(page: string): void {
@@ -308,7 +289,7 @@ export const CONTROLS: readonly Control[] = [
   // the control figures are worked out at every showing of their screens (navigation.onShown, bound below)
   { id: 'ttr-info', scroller: { region: 'queesttr-contenido', delay: 500 } },
   { id: 'resumen-link', scroller: { region: 'resumen-contenido', delay: 500 } },
-  { id: 'resumen-compartir', after: () => void shareSummary() },
+  { id: 'resumen-compartir', after: () => void controlFigures().then((figures) => figures.shareSummary(), dao.errorCB) },
   { id: 'resumen-imprimir', after: () => platform.files.print() },
   // doses
   { id: 'dosis-link', before: () => db.transaction(dao.dosis) },

@@ -5,3 +5,6 @@
  * a build that never does leaves the server client out. The tests build it in.
  */
 declare const __SERVER_CLIENT__: boolean;
+
+/** Whether this build fills in test rows at every start (`VITE_TEST_DATA`); the tests build it in. */
+declare const __TEST_DATA__: boolean;

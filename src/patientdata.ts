@@ -165,7 +165,8 @@ export async function erasePhone(): Promise<void> {
     },
     () => {
       erase.eraseKeysAndReminders();
-      restful.userID = '';
+      // (a build without a server client has no account to forget)
+      if (__SERVER_CLIENT__) restful.userID = '';
       global.mesCalendario = null;
       global.nuevaDosis = null;
       clearAccountFields();
@@ -178,6 +179,8 @@ export async function erasePhone(): Promise<void> {
 
 /** "Borrar mis datos del servidor": asked once, then the server removes the account and all it holds. */
 export async function eraseServer(): Promise<void> {
+  // its link stays hidden in a build without a server client
+  if (!__SERVER_CLIENT__) return;
   if (!(await platform.question.confirm(ERASE_SERVER_ASK, ERASE_SERVER_TITLE, 'Aceptar', 'Cancelar'))) return;
   platform.busy.show('Conectando con el servidor...');
   const outcome = await restful.eraseAccount();

@@ -21,7 +21,9 @@ export const dao = {
   ...profile,
   ...rango,
   ...reminders,
-  ...sync,
+  // the offline queue's reads and writes, in a build that has a server client to send it (only
+  // the server client and the tests call them, so a build without one leaves them out)
+  ...((__SERVER_CLIENT__ ? sync : {}) as typeof sync),
   ...ranges,
 };
 

@@ -58,7 +58,7 @@ export function populateDB(tx: SqlTransaction, random: () => number = Math.rando
     names,
     (t, results) => {
       if (Number(results.rows.item(0).n) < names.length) for (const statement of statements) t.executeSql(statement, [], undefined, errorCB);
-      if (global.testData) fillTestData(t, random);
+      if (__TEST_DATA__ && global.testData) fillTestData(t, random);
     },
     errorCB,
   );
