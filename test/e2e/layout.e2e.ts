@@ -105,7 +105,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
         const box = el.getBoundingClientRect();
         if (box.left < -0.5 || box.right > W + 0.5) faults.push(`${name(el)} runs out of the window`);
         const clips = (v: string) => v !== 'visible';
-        if (clips(s.overflowX) && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} cuts its text across`);
+        // wider than its own box: cut where the box clips, spilt over its neighbours where it does not
+        if (s.display !== 'inline' && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} ${clips(s.overflowX) ? 'cuts' : 'spills'} its text across`);
         if (s.overflowY === 'hidden' || s.overflowY === 'clip') {
           if (el.scrollHeight > el.clientHeight + 1) faults.push(`${name(el)} cuts its text down`);
         }
@@ -145,6 +146,7 @@ async function textsNotDoubled(page: Page, cdp: CDPSession): Promise<string[]> {
 }
 
 const VIEWS = [
+  { name: '360x640', width: 360, height: 640, scale: 1 },
   { name: '320x568', width: 320, height: 568, scale: 1 },
   { name: '640x360 (turned)', width: 640, height: 360, scale: 1 },
   { name: '360x640 with text at 200 %', width: 360, height: 640, scale: 2 },
@@ -154,6 +156,8 @@ const VIEWS = [
 for (const view of VIEWS) {
   test.describe(`layout at ${view.name}: every control reachable, no text cut`, () => {
     test.use({ viewport: { width: view.width, height: view.height }, screen: { width: view.width, height: view.height }, actionTimeout: 5_000 });
+    // a tour measures every control and text of 26 screens
+    test.describe.configure({ timeout: 90_000 });
 
     test('registration, the help, an alert', async ({ openApp, page }) => {
       await setTextScale(page, view.scale);
@@ -184,6 +188,7 @@ for (const view of VIEWS) {
 }
 
 test.describe('larger text', () => {
+  test.describe.configure({ timeout: 90_000 });
   test('every text of every screen doubles with the font size set to 200 %', async ({ openApp, page }) => {
     const cdp = await setTextScale(page, 2);
     await openApp({ store: ACCOUNT, now: TOUR_NOW });

@@ -15,16 +15,6 @@ export interface Stop {
 /** Called at every stop once it has settled; it may scroll, but leaves the screen as it found it. */
 export type Visit = (stop: Stop) => Promise<void>;
 
-/** The 26 screens a patient can reach. */
-export const SCREENS = [
-  'inicio', 'ayudaEmail', 'inicio2',
-  'valorinr', 'tuinr', 'modificainr', 'introfecha',
-  'tudosis', 'listadosis', 'introdosis',
-  'turevision', 'introfecharev', 'histfecharev',
-  'miperfil', 'guia', ...Array.from({ length: 9 }, (_, n) => `pregunta${n}`),
-  'estadisticas', 'misinr',
-] as const;
-
 /** Waits until `screen` alone is in view, its slide over and the queued transactions run. */
 export async function arrived(page: Page, screen: string): Promise<void> {
   await expect.poll(() => visibleScreens(page)).toEqual([screen]);
