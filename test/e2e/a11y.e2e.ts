@@ -11,6 +11,8 @@ const REGIONS: Record<string, string> = {
   listadosis: 'scroll-calendario',
   histfecharev: 'scroll-revisiones',
   misinr: 'mininrcontenido',
+  resumen: 'resumen-contenido',
+  queesttr: 'queesttr-contenido',
   ...Object.fromEntries(Array.from({ length: 9 }, (_, n) => [`pregunta${n}`, `scrollPregunta${n}`])),
 };
 
@@ -99,7 +101,7 @@ test.describe('accessibility: axe finds nothing on any screen, and every control
     await seedRecords(page);
     const found: Record<string, string[]> = {};
     await menuTour(page, checker(page, found));
-    expect(ALL(found)).toEqual(['miperfil', 'guia', ...Array.from({ length: 9 }, (_, n) => `pregunta${n}`), 'estadisticas', 'misinr']);
+    expect(ALL(found)).toEqual(['miperfil', 'guia', ...Array.from({ length: 9 }, (_, n) => `pregunta${n}`), 'estadisticas', 'resumen', 'queesttr', 'misinr']);
     expect(FAULTS(found)).toEqual({});
   });
 

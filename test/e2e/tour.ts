@@ -137,7 +137,7 @@ export async function treatmentTour(page: Page, visit: Visit): Promise<void> {
   await go(page, '#histfecharev .nav-back', 'turevision');
 }
 
-/** The profile, the guide and its nine articles paged in order, and the statistics, by the main menu. */
+/** The profile, the guide and its nine articles paged in order, and the statistics with its summary and help, by the main menu. */
 export async function menuTour(page: Page, visit: Visit): Promise<void> {
   await go(page, '#perfilButton', 'miperfil');
   await scrollable(page, 'miperfil-content');
@@ -158,6 +158,12 @@ export async function menuTour(page: Page, visit: Visit): Promise<void> {
 
   await go(page, '#estadisticaBoton', 'estadisticas');
   await visit({ screen: 'estadisticas' });
+  await go(page, '#resumen-link', 'resumen');
+  await visit({ screen: 'resumen' });
+  await go(page, '#resumen-volver', 'estadisticas');
+  await go(page, '#ttr-info', 'queesttr');
+  await visit({ screen: 'queesttr' });
+  await go(page, '#queesttr-volver', 'estadisticas');
   await go(page, '#estadisticas-mas', 'misinr');
   await scrollable(page, 'mininrcontenido');
   await visit({ screen: 'misinr' });
