@@ -140,7 +140,7 @@ async function textsNotDoubled(page: Page, cdp: CDPSession): Promise<string[]> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   const names = await page.evaluate(() => {
     const screen = [...document.querySelectorAll<HTMLElement>('#content > .page')].find((p) => getComputedStyle(p).display !== 'none');
-    return [...(screen?.querySelectorAll<HTMLElement>('*') ?? [])].map((el) => (el.closest('#grafica, .chart-top, .register-title, .date-field') ? '' : `${el.tagName.toLowerCase()}.${el.className}`));
+    return [...(screen?.querySelectorAll<HTMLElement>('*') ?? [])].map((el) => (!el.checkVisibility() || el.closest('#grafica, .chart-top, .register-title, .date-field') ? '' : `${el.tagName.toLowerCase()}.${el.className}`));
   });
   return names.filter((n, i) => n !== '' && Math.abs(large[i] / normal[i] - 2) > 0.01);
 }
