@@ -10,6 +10,7 @@ import { webPlatform } from './platform/web';
 import { restful } from './restful';
 import { dao } from './storage';
 import { val } from './validation';
+import { trackChromeSizes } from './views/chrome';
 import { fillSettingTexts } from './views/settings';
 
 /** Resolves in a task of its own, so the start is a few short tasks rather than one long one. */
@@ -47,6 +48,7 @@ async function start(): Promise<void> {
   await documentRead();
   installPlatform({ ...webPlatform(), log });
   fillSettingTexts();
+  trackChromeSizes();
   app.bindPageHandlers();
   await nextTask();
   app.initialize();
