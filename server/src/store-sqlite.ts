@@ -2,15 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
-import { migrate } from './migrations.js';
+import { applySteps } from './migrations.js';
 import type { Store } from './store.js';
 import { kyselyStore, type Schema } from './store-sql.js';
 
 const LOCK_WAIT_MS = 30_000;
 
 /**
- * Runs the schema's steps over this connection inside one write transaction: Kysely runs SQLite's
- * steps without one, so two processes opening a new file together would both apply them. The lock is
+ * Runs the schema's steps over this connection inside one write transaction, which is SQLite's lock:
+ * two processes opening a new file together apply them once. The lock is
  * waited for without blocking the event loop (SQLite's own busy wait would), so stores opened side by
  * side in one process also take turns.
  */
@@ -31,8 +31,8 @@ async function migrateUnderLock(conn: Database.Database, db: Kysely<Schema>): Pr
     conn.pragma('busy_timeout = 5000');
   }
   try {
-    // Kysely's one connection is this one, so its steps run inside the transaction just begun
-    await migrate(db as Kysely<unknown>);
+    // Kysely's one connection is this one, so the steps run inside the transaction just begun
+    await applySteps(db as Kysely<unknown>);
     conn.exec('COMMIT');
   } catch (error) {
     if (conn.inTransaction) conn.exec('ROLLBACK');
