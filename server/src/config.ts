@@ -21,6 +21,8 @@ export interface Config {
   /** Undefined: the server's own origin only. */
   appOrigins: string[] | undefined;
   scrypt: ScryptParams;
+  /** Registrations' scrypt derivations that may run at once, each on a thread of its own. */
+  scryptThreads: number;
   registerLimitPerMinute: number;
   bodyLimit: number;
   timeouts: Timeouts;
@@ -107,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     salt: env.SALT || DEFAULT_SALT,
     appOrigins: appOriginsOf(env.APP_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
+    // two: a burst of registrations then holds two cores and 256 MiB at the default cost, and no more
+    scryptThreads: int(env, 'SCRYPT_THREADS', 2, 1, 64),
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
     timeouts: loadTimeouts(env),
