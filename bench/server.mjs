@@ -51,16 +51,18 @@ function startProcess(args, env, ready) {
   });
 }
 
-const freePort = () => 18000 + Math.floor(Math.random() * 1000);
+// BENCH_PORT: the first of three ports to use (the sync server, the bare one, the one for registrations), so
+// runs side by side can be kept apart; random ones otherwise
+const portOf = (offset) => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 18000 + Math.floor(Math.random() * 1000));
 
 async function startSync(databaseUrl) {
-  const port = freePort();
+  const port = portOf(0);
   const env = { HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', SCRYPT_N: '1024', REGISTER_LIMIT_PER_MINUTE: '1000' };
   return startProcess(['server/dist/index.js'], env, (out) => out.includes('served at') && port);
 }
 
 const startBare = (databaseUrl) =>
-  startProcess(['bench/bare-server.mjs'], { BARE_DB: databaseUrl }, (out) => out.match(/bare listening (\d+)/)?.[1]);
+  startProcess(['bench/bare-server.mjs'], { BARE_DB: databaseUrl, BARE_PORT: String(portOf(1)) }, (out) => out.match(/bare listening (\d+)/)?.[1]);
 
 const stop = (child) =>
   new Promise((resolve) => {
