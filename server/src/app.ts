@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
-import { Limits, type Budget } from './limits.js';
+import { Limits, type Budget, type Counters } from './limits.js';
 import { ScryptPool, type ScryptJob } from './scrypt-pool.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store, TokenCheck, TokenRules } from './store.js';
@@ -30,6 +30,8 @@ export type AppOptions = Pick<
   /** Connection time-outs; each one left out takes the server's default. */
   timeouts?: Partial<Timeouts>;
   store: Store;
+  /** Where the limits are counted, shared by every instance: the store when left out, or Redis. */
+  counters?: Counters;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
 };
@@ -255,7 +257,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const derive = (job: ScryptJob) => scrypt.derive(job);
   app.addHook('onClose', () => scrypt.close());
 
-  const limits = new Limits(store, clock);
+  const limits = new Limits(opts.counters ?? store, clock);
   const HOUR = 3_600_000;
   const registrations: Budget = { name: 'register-address', limit: opts.registerLimitPerMinute, windowMs: 60_000 };
   // a password is guessed at through registration: one account from many addresses, or many from one
@@ -267,7 +269,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // the API in a context of its own, so the CORS headers go on its replies and on no others
   app.register(async (api) => {
     await api.register(cors, corsOptions);
-    // on the routes that ask for it, by the client address, counted in the database
+    // on the routes that ask for it, by the client address, counted in the database or Redis
     await api.register(rateLimit, {
       global: false,
       store: limits.rateLimitStore(registrations),

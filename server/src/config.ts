@@ -17,6 +17,8 @@ export interface Config {
   port: number;
   staticDir: string;
   databaseUrl: string;
+  /** Where the limits are counted when set (redis:// or rediss://); in the database otherwise. */
+  redisUrl: string | undefined;
   salt: string;
   /** Undefined: the server's own origin only. */
   appOrigins: string[] | undefined;
@@ -78,6 +80,12 @@ function databaseUrlOf(raw: string | undefined): string {
   return resolve(raw);
 }
 
+function redisUrlOf(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^rediss?:\/\//i.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 /** Each entry must be a bare http(s) origin, as a browser sends it in Origin: no path, no slash at the end. */
 function appOriginsOf(raw: string | undefined): string[] | undefined {
   const entries = raw?.split(',').map((o) => o.trim()).filter((o) => o !== '');
@@ -105,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     staticDir: resolve(env.STATIC_DIR || resolve(REPO_ROOT, 'dist')),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    redisUrl: redisUrlOf(env.REDIS_URL),
     // empty means the default, as in the app's build: the two must derive the same user ids
     salt: env.SALT || DEFAULT_SALT,
     appOrigins: appOriginsOf(env.APP_ORIGINS),
