@@ -3,7 +3,7 @@
 // or a throw-away cluster when this machine has initdb). Figures only: calls per second, p50 and p99.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -124,6 +124,30 @@ async function recordCall(syncUrl) {
   return { path: `/api/inr/${user}`, token };
 }
 
+// the CPU time a process has used, in microseconds, where /proc tells it (Linux); undefined elsewhere
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `load`, and the CPU time the serving process spent per call: on a machine shared with other jobs,
+ * calls per second move with their load, while the work a call costs moves much less.
+ */
+async function loadWithCpu(child, url, token) {
+  const before = cpuMicros(child.pid);
+  const start = performance.now();
+  const result = await load(url, token);
+  const after = cpuMicros(child.pid);
+  const calls = result.rps * ((performance.now() - start) / 1000);
+  return { ...result, cpu: before === undefined || after === undefined ? undefined : (after - before) / calls };
+}
+
 async function measure(name, databaseUrl) {
   const sync = await startSync(databaseUrl);
   const bare = await startBare(databaseUrl.startsWith('postgres') ? databaseUrl : `${databaseUrl}.bare`).catch(async (e) => {
@@ -135,7 +159,7 @@ async function measure(name, databaseUrl) {
     const rounds = [];
     for (let r = 0; r < ROUNDS; r++) {
       // interleaved, so a load that comes and goes on a shared machine falls on both
-      rounds.push({ server: await load(`${sync.url}${path}`, token), bare: await load(`${bare.url}/`, token) });
+      rounds.push({ server: await loadWithCpu(sync.child, `${sync.url}${path}`, token), bare: await loadWithCpu(bare.child, `${bare.url}/`, token) });
     }
     return rounds.map(({ server, bare: b }, r) => ({
       database: name,
@@ -147,6 +171,8 @@ async function measure(name, databaseUrl) {
       'bare p50 ms': fmt(b.p50, 2),
       'bare p99 ms': fmt(b.p99, 2),
       'server/bare': fmt(server.rps / b.rps, 2),
+      'server CPU µs/call': server.cpu === undefined ? '-' : fmt(server.cpu, 0),
+      'bare CPU µs/call': b.cpu === undefined ? '-' : fmt(b.cpu, 0),
     }));
   } finally {
     await Promise.all([stop(sync.child), stop(bare.child)]);
@@ -226,7 +252,8 @@ export async function run() {
   }
   console.log(
     `\nINR record call on loopback: ${CONCURRENCY} connections, ${SECONDS} s each, ${ROUNDS} round(s) interleaved.` +
-      `\nserver = the sync server (LOG_LEVEL=silent); bare = node:http + the same driver doing the same upsert, in its own process` +
+      `\nserver = the sync server (LOG_LEVEL=silent); bare = node:http + the same driver doing the same upsert, in its own process;` +
+      `\nCPU µs/call = the serving process's own CPU time per call (not the database's)` +
       (own ? ' (PostgreSQL: a throw-away local cluster)' : ''),
   );
   if (pgNote) console.log(pgNote);

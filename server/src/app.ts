@@ -190,14 +190,16 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // The headers are @fastify/cors's, on the API routes only; a call from an origin that may not make
   // it is refused here, before any handler: a browser would hide the reply anyway, and the refusal
   // also keeps the write from happening.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  // (hooks on every call are written with callbacks: a promise per hook per call costs measurably)
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     const origin = request.headers.origin;
     const allowed =
       request.method === 'OPTIONS'
         ? origin !== undefined && allowedOrigins().has(origin)
         : origin === undefined || allowedOrigins().has(origin) || isSameOrigin(request, origin);
-    if (!allowed) return refuse(reply, 403, 'Origin not allowed');
+    if (!allowed) refuse(reply, 403, 'Origin not allowed');
+    else done();
   });
   const corsOptions: FastifyCorsOptions = {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
@@ -330,8 +332,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           // a body refused is answered in the handler, after the token is known to be good
           attachValidation: true,
           // a call without a token costs no parsing
-          onRequest: async (request, reply) => {
-            if (!bearerToken(request.headers.authorization)) return refuse(reply, 401, 'Missing token');
+          onRequest: (request, reply, done) => {
+            if (!bearerToken(request.headers.authorization)) refuse(reply, 401, 'Missing token');
+            else done();
           },
           handler: async (request, reply) => {
             if (request.validationError) {

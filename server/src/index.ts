@@ -26,8 +26,9 @@ const counters = config.redisUrl
 const app = buildApp({ ...config, store, counters, log: { level: config.logLevel } });
 let closing = false;
 // a reply sent while shutting down ends its connection, which would otherwise idle until its keep-alive time-out
-app.addHook('onSend', async (_request, reply) => {
+app.addHook('onSend', (_request, reply, payload, done) => {
   if (closing) reply.header('Connection', 'close');
+  done(null, payload);
 });
 
 await app.listen({ host: config.host, port: config.port });
