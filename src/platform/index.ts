@@ -1,7 +1,8 @@
-import type { AlertService } from './alert';
+import type { AlertService, QuestionService } from './alert';
 import type { SystemBrowser } from './browser';
 import type { BusyOverlay } from './busy';
 import type { Device } from './device';
+import type { FileOutput } from './files';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './kv';
 import type { DebugLog } from './log';
@@ -27,9 +28,11 @@ export type OpenDatabase = (
 export interface Platform {
   kv: KeyValueStore;
   alert: AlertService;
+  question: QuestionService;
   busy: BusyOverlay;
   device: Device;
   browser: SystemBrowser;
+  files: FileOutput;
   http: HttpClient;
   notifications: NotificationScheduler;
   scroller: Scroller;
@@ -56,9 +59,11 @@ function notInstalled<T extends object>(name: string): T {
 export const platform: Platform = {
   kv: notInstalled('kv'),
   alert: notInstalled('alert'),
+  question: notInstalled('question'),
   busy: notInstalled('busy'),
   device: notInstalled('device'),
   browser: notInstalled('browser'),
+  files: notInstalled('files'),
   http: notInstalled('http'),
   notifications: notInstalled('notifications'),
   scroller: notInstalled('scroller'),

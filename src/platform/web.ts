@@ -2,6 +2,7 @@ import { domAlert } from './alert';
 import { webBrowser } from './browser';
 import { domBusy } from './busy';
 import { webDevice } from './device';
+import { webFiles } from './files';
 import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
@@ -22,12 +23,16 @@ function pageStore(): KeyValueStore {
 
 /** Builds the browser's services; called once, by the composition root, when the page loads. */
 export function webPlatform(): Platform {
+  // one queue for alerts and questions, so they never stand over each other
+  const alert = domAlert();
   return {
     kv: pageStore(),
-    alert: domAlert(),
+    alert,
+    question: alert,
     busy: domBusy(),
     device: webDevice(),
     browser: webBrowser,
+    files: webFiles,
     http: fetchClient,
     notifications: webNotifications(),
     scroller: nativeScroller,

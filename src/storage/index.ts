@@ -1,8 +1,13 @@
+import * as backup from './backup';
 import * as dates from './dates';
 import * as dosis from './dosis';
+import * as erase from './erase';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
+import * as ranges from './ranges';
+import * as quality from './quality';
+import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
@@ -17,8 +22,13 @@ export const dao = {
   ...dosis,
   ...revision,
   ...profile,
+  ...rango,
+  ...quality,
   ...reminders,
   ...sync,
+  ...ranges,
+  ...backup,
+  ...erase,
 };
 
 export type Dao = typeof dao;
