@@ -233,7 +233,8 @@ test.describe('server synchronisation', () => {
     await expect.poll(() => calls.length).toBe(2);
     expect(calls.map((c) => c.method)).toEqual(['POST', 'PUT']);
     expect(calls[0].path).toBe(calls[1].path);
-    expect(await queue(page)).toEqual([]);
+    // the fake server has the PUT before the page has its answer: the queue empties once it has
+    await expect.poll(() => queue(page)).toEqual([]);
   });
 
   test('the token given at registration goes with every record call', async ({ openApp, page }) => {
