@@ -3,8 +3,10 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
-import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
+import { DEFAULT_TIMEOUTS, DEFAULT_VAPID_SUBJECT, type Config, type Timeouts } from './config.js';
 import { Limits, type Budget } from './limits.js';
+import { vapidFor } from './push.js';
+import { registerPushRoutes } from './push-routes.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store, TokenRules } from './store.js';
 
@@ -30,6 +32,10 @@ export type AppOptions = Pick<
   store: Store;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
+  /** The VAPID public key; left out, the pair kept in the database (made at the first call). */
+  pushPublicKey?: () => Promise<string>;
+  /** Push endpoints over http as well as https: only for tests' own receivers. */
+  allowHttpPushEndpoints?: boolean;
 };
 
 /** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
@@ -193,7 +199,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   const corsOptions: FastifyCorsOptions = {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
-    methods: ['POST', 'PUT'],
+    methods: ['POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', SAVED_AT_HEADER],
     maxAge: 600,
     optionsSuccessStatus: 204,
@@ -315,6 +321,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         });
       }
     }
+
+    let keptKey: Promise<string> | undefined;
+    const publicKey =
+      opts.pushPublicKey ??
+      (() => (keptKey ??= vapidFor(store, { subject: DEFAULT_VAPID_SUBJECT }, clock()).then((v) => v.publicKey)));
+    registerPushRoutes(api, { store, clock, publicKey, authorise, refuse, allowHttpEndpoints: opts.allowHttpPushEndpoints });
   });
 
   // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)

@@ -28,5 +28,5 @@ export async function openPgStore(url: string): Promise<Store> {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db);
+  return kyselyStore(db, 'postgres');
 }

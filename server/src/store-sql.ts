@@ -1,4 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { pushStore, type Dialect, type PushSchema } from './store-push.js';
 import { TABLES, renewStep, type RecordKind, type Store, type TokenRules } from './store.js';
 
 // Times are BIGINT milliseconds in both databases and arrive here as numbers (store-pg.ts parses
@@ -35,7 +36,7 @@ interface RateLimitsTable {
 }
 
 /** The tables as migrations.ts leaves them, for typed queries. */
-export interface Schema {
+export interface Schema extends PushSchema {
   users: UsersTable;
   tokens: TokensTable;
   inr: RecordsTable;
@@ -151,7 +152,7 @@ const pruneTokens = (db: Kysely<Schema>) => (userId: string, kept: string, expir
 const byKind = <T>(make: (kind: RecordKind) => T): Record<RecordKind, T> => ({ inr: make('inr'), dosis: make('dosis') });
 
 /** The store over `db`, the same statements for either database; closing it destroys `db`. */
-export function kyselyStore(db: Kysely<Schema>): Store {
+export function kyselyStore(db: Kysely<Schema>, dialect: Dialect): Store {
   const q = {
     findUser: statement((email: string) =>
       db.selectFrom('users').select(['id', 'email', 'password_hash']).where('email', '=', email),
@@ -236,6 +237,7 @@ export function kyselyStore(db: Kysely<Schema>): Store {
     async sweepLimits(now) {
       await q.sweepLimits(db, now);
     },
+    push: pushStore(db as unknown as Kysely<PushSchema>, dialect),
     async ping() {
       await sql`SELECT 1`.execute(db);
     },

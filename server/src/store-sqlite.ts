@@ -79,5 +79,5 @@ export async function openSqliteStore(path: string): Promise<Store> {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db);
+  return kyselyStore(db, 'sqlite');
 }
