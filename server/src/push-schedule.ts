@@ -121,16 +121,17 @@ export function planReminders(zone: string, hora: string, controles: readonly nu
   return planned;
 }
 
-/** What a pushed reminder shows: the local reminder's id, title and text; the tag follows from the id. */
+/** What a pushed reminder shows: the local reminder's id, title, text, tag and buttons. */
 export interface ReminderMessage {
   id: number;
   title: string;
   text: string;
   tag: string;
+  actions: Array<{ action: string; title: string }>;
 }
 
 /** The same titles, texts and tags as the app's local reminders; nothing of the patient's health. */
 export const MESSAGES: Record<ReminderKind, ReminderMessage> = {
-  toma: { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', tag: 'talvora-2' },
-  control: { id: 1, title: 'Recordatorio', text: 'Mañana control INR', tag: 'talvora-1' },
+  toma: { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', tag: 'talvora-2', actions: [{ action: 'tomada', title: 'Tomada' }] },
+  control: { id: 1, title: 'Recordatorio', text: 'Mañana control INR', tag: 'talvora-1', actions: [] },
 };

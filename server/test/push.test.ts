@@ -155,7 +155,7 @@ describe('sending the reminders', () => {
     await tickAt('2026-03-31T19:30:00Z');
     const [delivered] = receiver.received.filter((r) => r.endpoint === sub.endpoint);
     expect(delivered).toMatchObject({
-      message: { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', tag: 'talvora-2' },
+      message: { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', tag: 'talvora-2', actions: [{ action: 'tomada', title: 'Tomada' }] },
       signedBy: vapidKey,
       ttl: 3600,
       urgency: 'high',
@@ -189,7 +189,7 @@ describe('sending the reminders', () => {
     expect(controls()).toEqual([]);
     await tickAt('2026-04-13T07:15:00Z');
     await tickAt('2026-04-13T08:15:00Z');
-    expect(controls()).toEqual([{ id: 1, title: 'Recordatorio', text: 'Mañana control INR', tag: 'talvora-1' }]);
+    expect(controls()).toEqual([{ id: 1, title: 'Recordatorio', text: 'Mañana control INR', tag: 'talvora-1', actions: [] }]);
     receiver.received.splice(0);
   });
 

@@ -13,7 +13,8 @@ export const fetchClient: HttpClient = {
       const response = await fetch(url, {
         method,
         headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
-        body,
+        // a GET carries no body: fetch refuses one
+        body: method === 'GET' ? undefined : body,
         signal: AbortSignal.timeout(timeoutMs),
         credentials: 'omit',
       });

@@ -6,6 +6,7 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './kv';
 import type { DebugLog } from './log';
 import type { NotificationScheduler } from './notifications';
+import type { PushService } from './push';
 import type { Scroller } from './scroller';
 import type { SqlDatabase } from './sql/types';
 
@@ -32,6 +33,7 @@ export interface Platform {
   browser: SystemBrowser;
   http: HttpClient;
   notifications: NotificationScheduler;
+  push: PushService;
   scroller: Scroller;
   log: DebugLog;
   md5: (text: string) => string;
@@ -61,6 +63,7 @@ export const platform: Platform = {
   browser: notInstalled('browser'),
   http: notInstalled('http'),
   notifications: notInstalled('notifications'),
+  push: notInstalled('push'),
   scroller: notInstalled('scroller'),
   log: notInstalled('log'),
   md5: notInstalled('md5'),

@@ -8,6 +8,7 @@ import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog } from './log';
 import { md5Hex } from './md5';
 import { webNotifications } from './notifications';
+import { webPush } from './push';
 import { nativeScroller } from './scroller';
 import { openDatabase } from './sql';
 
@@ -30,6 +31,7 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     http: fetchClient,
     notifications: webNotifications(),
+    push: webPush(),
     scroller: nativeScroller,
     log: createDebugLog(),
     md5: md5Hex,

@@ -7,6 +7,7 @@ import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
 import * as sync from './sync';
+import * as toma from './toma';
 
 /** `dao`: every read and write of the two stores, one file per concern. */
 export const dao = {
@@ -19,6 +20,7 @@ export const dao = {
   ...profile,
   ...reminders,
   ...sync,
+  ...toma,
 };
 
 export type Dao = typeof dao;
