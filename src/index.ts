@@ -99,6 +99,7 @@ export const app = {
       link.addEventListener('click', (event) => app.activateLink(link, event));
     });
     bindControlsAfterLinks();
+    dao.escuchaRecordatorios();
   },
 
   /** Prepares the page and opens the database. */

@@ -26,6 +26,14 @@ function reminderTapped(id: number, action?: string): void {
   platform.notifications.cancel(CONTROL_REMINDER);
 }
 
+/**
+ * Takes the taps on reminders from the start on: a reminder the server pushed while the app was
+ * closed is tapped with no local one scheduled in this run.
+ */
+export function escuchaRecordatorios(): void {
+  platform.notifications.onTap(reminderTapped);
+}
+
 /** `creaNotificaciones`: schedules the daily intake reminder again at the stored intake time. */
 export function creaNotificaciones(): void {
   trace('creaNotificaciones');

@@ -56,7 +56,7 @@ export function populateDB(tx: SqlTransaction, random: () => number = Math.rando
  */
 export function checkRecordsKept(tx: SqlTransaction, onLost: () => void): void {
   tx.executeSql(
-    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) AS n',
+    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) + (SELECT COUNT(*) FROM Toma) AS n',
     [],
     (_t, results) => {
       if (Number(results.rows.item(0).n) > 0) markRecordsSaved();
