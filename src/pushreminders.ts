@@ -70,6 +70,10 @@ export const pushReminders = {
   init(): void {
     showPushSwitch(!global.disableServer);
     setPushSwitch(isOn());
+    // a phone that travelled resumes the app rather than starting it: the zone is looked at again
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void pushReminders.refresh();
+    });
   },
 
   /** The switch was tapped: on subscribes and sends the plan, off unsubscribes and tells the server. */
@@ -115,17 +119,21 @@ export const pushReminders = {
 
   /**
    * Sends the plan again when it changed since the server last took it: the intake time, a
-   * control or the zone. One that does not go out now goes at the next change or start.
+   * control or the zone. The subscription is asked for anew with the server's key, so a browser
+   * that dropped it, or a server whose key changed, gets a working one; permission already given
+   * asks nothing. A plan that does not go out now goes at the next change or start.
    */
   async refresh(): Promise<void> {
     if (global.disableServer || !isOn()) return;
-    const subscription = await platform.push.current();
-    if (!subscription) {
-      // the browser ended it (permission taken back, data cleared): the switch says so
-      turnedOff();
+    const key = (await call('GET', '/api/push/key', '')) as { publicKey?: unknown } | null;
+    if (typeof key?.publicKey !== 'string') return;
+    const subscribed = await platform.push.subscribe(key.publicKey);
+    if (!subscribed.ok) {
+      // permission taken back, or the browser can no longer push: the switch says so
+      if (subscribed.reason !== 'failed') turnedOff();
       return;
     }
-    const body = await planBody(subscription);
+    const body = await planBody(subscribed.subscription);
     if (body === platform.kv.get(SENT_KEY)) return;
     if (await call('PUT', `/api/push/${restful.userID}`, body)) platform.kv.set(SENT_KEY, body);
   },

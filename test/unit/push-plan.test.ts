@@ -26,11 +26,16 @@ beforeEach(async () => {
   installPlatform({
     http: {
       send: async (method, url, body, _timeout, headers) => {
-        calls.push({ method, url, body: body === '' ? null : JSON.parse(body), headers });
+        if (method === 'GET') return { ok: true, reply: { result: 'success', publicKey: 'KEY' } };
+        calls.push({ method, url, body: JSON.parse(body), headers });
         return answer;
       },
     },
-    push: { subscribe: async () => ({ ok: true, subscription: SUBSCRIPTION }), current: async () => SUBSCRIPTION, unsubscribe: async () => undefined },
+    push: {
+      subscribe: async (key) => (key === 'KEY' ? { ok: true, subscription: SUBSCRIPTION } : { ok: false, reason: 'failed' }),
+      current: async () => SUBSCRIPTION,
+      unsubscribe: async () => undefined,
+    },
   });
   store.platform.kv.set('serverToken', JSON.stringify({ [USER]: 'tok' }));
   store.platform.kv.set('pushRecordatorios', '1');
@@ -65,6 +70,13 @@ describe('the plan the server gets for the reminders with the app closed', () =>
     await pushReminders.refresh();
     await pushReminders.refresh();
     expect(calls.map((c) => (c.body as { hora: string }).hora)).toEqual(['00:00', '09:00', '09:00']);
+  });
+
+  it('turns the switch off when the patient has taken the permission back', async () => {
+    installPlatform({ push: { subscribe: async () => ({ ok: false, reason: 'denied' }), current: async () => null, unsubscribe: async () => undefined } });
+    await pushReminders.refresh();
+    expect(calls).toEqual([]);
+    expect(store.platform.kv.get('pushRecordatorios')).toBeNull();
   });
 
   it('is not sent while the switch is off, nor by a build without a server', async () => {
