@@ -43,12 +43,25 @@ function retryAfterMs(header: string | null, now: number): number | null {
  * the call has a time-out and any push service address the subscription names works.
  */
 export function webPushSender(vapid: Vapid): PushSender {
+  // one signed token per push service, reused for 11 of its 12 hours: signing each message cost
+  // about as much as encrypting it
+  const tokens = new Map<string, { authorization: string; until: number }>();
+  const authorizationFor = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = tokens.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + 12 * 3600;
+    const { Authorization } = webpush.getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration);
+    tokens.set(audience, { authorization: Authorization, until: now + 11 * 3_600_000 });
+    return Authorization;
+  };
   return async (to, message) => {
     const details = webpush.generateRequestDetails(
       { endpoint: to.endpoint, keys: { p256dh: to.p256dh, auth: to.auth } },
       JSON.stringify(message),
       {
-        vapidDetails: vapid,
+        headers: { Authorization: authorizationFor(to.endpoint) },
         TTL: LATE_LIMIT_MS / 1000,
         urgency: 'high',
         // a newer reminder of the same kind replaces one the phone has not fetched yet
@@ -100,7 +113,7 @@ export interface PushScheduler {
   stop(): Promise<void>;
 }
 
-const BATCH = 50;
+const BATCH = 200;
 
 /**
  * The reminders' sender. Each due job is claimed in the database before it is sent (taken out,
