@@ -5,6 +5,7 @@ import { dayMonthYearText, MONTH_NAMES, MONTHS_SHORT, parseDayMonthYear, WEEKDAY
 import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation } from './navigation';
+import { backup, erasePhone, eraseServer, exportData, pickBackup, restoreFile, showServerErase } from './patientdata';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
 import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
@@ -316,6 +317,13 @@ export const CONTROLS: readonly Control[] = [
   { id: 'push-switch', on: 'change', before: () => void pushReminders.toggle(pushSwitchOn()) },
   { id: 'aviso-legal', after: () => openLegal('aviso_legal.php') },
   { id: 'politica-privacidad', after: () => openLegal('politica_privacidad.php') },
+  // the patient's data
+  { id: 'backup-link', after: backup },
+  { id: 'restore-link', after: pickBackup },
+  { id: 'restore-file', on: 'change', before: () => void restoreFile().catch(dao.errorCB) },
+  { id: 'export-link', after: exportData },
+  { id: 'erase-link', after: () => void erasePhone().catch(dao.errorCB) },
+  { id: 'erase-server-link', after: () => void eraseServer().catch(dao.errorCB) },
   // registration
   { id: 'registro1', after: registerEmail },
   { id: 'showPassword', before: togglePassword },
@@ -337,6 +345,7 @@ function elementsOf(control: Control): HTMLElement[] {
  * Called while the page loads, so these handlers come before the links' own of the same tap.
  */
 export function bindControlsBeforeLinks(): void {
+  showServerErase();
   for (const [fieldId, limits] of PICKERS) {
     const input = field(fieldId);
     if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES, clearOf: pickerClearOf }));
