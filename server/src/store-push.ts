@@ -95,6 +95,15 @@ const isMissingParent = (error: unknown): boolean => {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 };
 
+/** Removes a user's subscriptions and their jobs, by name, within the account's erase (`trx`). */
+export async function deletePushOf(trx: Db, userId: string): Promise<void> {
+  await trx
+    .deleteFrom('push_jobs')
+    .where('endpoint', 'in', (eb) => eb.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId))
+    .execute();
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+}
+
 /** The push rows over `db`, in either database. */
 export function pushStore(db: Db, dialect: Dialect): PushStore {
   return {

@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
-import { pushStore, type Dialect, type PushSchema } from './store-push.js';
+import { deletePushOf, pushStore, type Dialect, type PushSchema } from './store-push.js';
 import { TABLES, renewStep, type RecordKind, type Store, type TokenRules } from './store.js';
 
 // Times are BIGINT milliseconds in both databases and arrive here as numbers (store-pg.ts parses
@@ -238,6 +238,7 @@ export function kyselyStore(db: Kysely<Schema>, dialect: Dialect): Store {
       return db.transaction().execute(async (trx) => {
         for (const kind of Object.keys(TABLES) as RecordKind[]) await q.deleteRecords[kind](trx, userId);
         await q.deleteTokens(trx, userId);
+        await deletePushOf(trx as unknown as Kysely<PushSchema>, userId);
         const { numAffectedRows } = await q.deleteUser(trx, userId);
         return Number(numAffectedRows ?? 0) > 0;
       });

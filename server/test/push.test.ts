@@ -141,6 +141,19 @@ describe('sending the reminders', () => {
     expect(await runSql(s.database, 'SELECT endpoint FROM push_subscriptions')).toEqual([]);
   });
 
+  it('goes with the account when the patient erases it', async () => {
+    const email2 = 'borrar@example.es';
+    const id2 = md5Hex(email2 + SALT);
+    const reg = await call(`${s.url}/api/user`, 'POST', { email: email2, password: digest('clave') });
+    const auth2 = { Authorization: `Bearer ${String(reg.json.token)}` };
+    const subscription = receiver.subscribe();
+    await call(`${s.url}/api/push/${id2}`, 'PUT', { subscription, zona: MADRID, hora: '21:30', controles: [now + 7 * 86_400_000] }, auth2);
+    const count = async (table: string) => Number((await runSql(s.database, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
+    expect(await count('push_jobs')).toBe(2);
+    expect((await fetch(`${s.url}/api/user/${id2}`, { method: 'DELETE', headers: auth2 })).status).toBe(204);
+    expect([await count('push_subscriptions'), await count('push_jobs')]).toEqual([0, 0]);
+  });
+
   it('sends the daily one at the intake time across the spring change, encrypted and signed', async () => {
     const sub = await subscribe({ hora: '21:30' });
     // 21:30 in Madrid is 20:30 UTC before the change on 29 March and 19:30 after it
