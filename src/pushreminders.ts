@@ -50,8 +50,8 @@ async function planBody(subscription: PushSubscriptionData): Promise<string> {
   return JSON.stringify({ subscription, zona: zone(), hora: intakeTime(), controles: await controlsAhead() });
 }
 
-async function call(method: 'GET' | 'PUT' | 'DELETE', path: string, body: string): Promise<unknown> {
-  const outcome = await platform.http.send(method, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, method === 'GET' ? {} : authHeaders(restful.userID));
+async function call(method: 'GET' | 'PUT' | 'DELETE', path: string, body: string, headers = method === 'GET' ? {} : authHeaders(restful.userID)): Promise<unknown> {
+  const outcome = await platform.http.send(method, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, headers);
   const reply = outcome.ok ? (outcome.reply as { result?: unknown; publicKey?: unknown } | null) : null;
   return reply?.result === 'success' ? reply : null;
 }
@@ -62,6 +62,14 @@ function turnedOff(): void {
   platform.kv.remove(ON_KEY);
   platform.kv.remove(SENT_KEY);
   setPushSwitch(false);
+}
+
+let running: Promise<void> = Promise.resolve();
+
+/** Runs the switch's changes and the plan's refreshes one at a time, in the order asked. */
+function inTurn(step: () => Promise<void>): Promise<void> {
+  running = running.then(step, step);
+  return running;
 }
 
 /** The reminders pushed by the server while the app is closed; the local ones go on as before. */
@@ -77,14 +85,16 @@ export const pushReminders = {
   },
 
   /** The switch was tapped: on subscribes and sends the plan, off unsubscribes and tells the server. */
-  async toggle(on: boolean): Promise<void> {
+  toggle(on: boolean): Promise<void> {
     setPushSwitch(on, true);
-    try {
-      if (on) await pushReminders.turnOn();
-      else await pushReminders.turnOff();
-    } finally {
-      setPushSwitch(isOn());
-    }
+    return inTurn(async () => {
+      try {
+        if (on) await pushReminders.turnOn();
+        else await pushReminders.turnOff();
+      } finally {
+        setPushSwitch(isOn());
+      }
+    });
   },
 
   async turnOn(): Promise<void> {
@@ -108,12 +118,16 @@ export const pushReminders = {
     platform.kv.set(SENT_KEY, body);
   },
 
+  /** Ends the reminders with the app closed; the account is read at once, so an erase that follows cannot take it first. */
   async turnOff(): Promise<void> {
-    const subscription = await platform.push.current();
+    const path = `/api/push/${restful.userID}`;
+    const headers = authHeaders(restful.userID);
     turnedOff();
+    if (global.disableServer) return;
+    const subscription = await platform.push.current();
     // the subscription ends here whatever the server answers: a push service asked for it again
     // answers the server that it is gone, and the server drops it
-    if (subscription) await call('DELETE', `/api/push/${restful.userID}`, JSON.stringify({ endpoint: subscription.endpoint }));
+    if (subscription) await call('DELETE', path, JSON.stringify({ endpoint: subscription.endpoint }), headers);
     await platform.push.unsubscribe();
   },
 
@@ -123,7 +137,12 @@ export const pushReminders = {
    * that dropped it, or a server whose key changed, gets a working one; permission already given
    * asks nothing. A plan that does not go out now goes at the next change or start.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return inTurn(() => pushReminders.sendPlan());
+  },
+
+  /** The refresh's own step; run through `refresh`, so a tap on the switch cannot interleave with it. */
+  async sendPlan(): Promise<void> {
     if (global.disableServer || !isOn()) return;
     const key = (await call('GET', '/api/push/key', '')) as { publicKey?: unknown } | null;
     if (typeof key?.publicKey !== 'string') return;

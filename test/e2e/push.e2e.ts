@@ -273,7 +273,21 @@ test.describe('the switch of the reminders with the app closed', () => {
     await toggle.tap();
     expect((await removed).postDataJSON()).toEqual({ endpoint });
     await expect(toggle).not.toBeChecked();
-    expect((await pushAsked(page)).at(-1)).toEqual(['unsubscribe']);
+    await expect.poll(async () => (await pushAsked(page)).at(-1)).toEqual(['unsubscribe']);
+    await expect.poll(() => serverRows('SELECT endpoint FROM push_subscriptions WHERE user_id = ?', [user])).toEqual([]);
+  });
+
+  test('erasing the phone’s data ends the reminders the server sends', async ({ page }) => {
+    const endpoint = await fakePushService(page);
+    const user = await register(page);
+    const put = pushCall(page, 'PUT');
+    await page.getByRole('switch', { name: 'Recordatorios con la app cerrada' }).tap();
+    await put;
+    const removed = pushCall(page, 'DELETE');
+    await page.locator('#erase-link').tap();
+    for (let i = 0; i < 2; i++) await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).tap();
+    expect((await removed).postDataJSON()).toEqual({ endpoint });
+    await expect(page.locator('#inicio')).toBeVisible();
     await expect.poll(() => serverRows('SELECT endpoint FROM push_subscriptions WHERE user_id = ?', [user])).toEqual([]);
   });
 
