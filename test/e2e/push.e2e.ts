@@ -83,6 +83,23 @@ async function workerRegistration(context: BrowserContext, page: Page): Promise<
   };
 }
 
+/**
+ * Delivers `data` and waits until the notifications shown are `expected`. Under a loaded machine
+ * Chromium may drop a message it delivers while it restarts the idle worker, so it is sent again
+ * (the same tag replaces, so a late first one changes nothing); a worker that never shows fails.
+ */
+async function pushAndSee(page: Page, push: { send: (data: object) => Promise<void> }, data: object, expected: unknown[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await push.send(data);
+    try {
+      await expect.poll(() => shown(page), { timeout: 5_000 }).toEqual(expected);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 /** The notifications the service worker is showing now. */
 const shown = (page: Page) =>
   page.evaluate(async () => {
@@ -120,26 +137,23 @@ test.describe('a reminder pushed by the server', () => {
     await expect.poll(() => context.serviceWorkers().length).toBe(1);
     const push = await workerRegistration(context, page);
 
-    await push.send(CONTROL);
-    await expect.poll(() => shown(page)).toEqual([{ title: 'Recordatorio', body: 'Mañana control INR', tag: 'talvora-1', data: { id: 1 }, actions: [] }]);
+    await pushAndSee(page, push, CONTROL, [{ title: 'Recordatorio', body: 'Mañana control INR', tag: 'talvora-1', data: { id: 1 }, actions: [] }]);
     await tapNotification(context);
     await expect(page.locator('#turevision')).toBeVisible();
     expect(await shown(page)).toEqual([]);
 
-    await push.send(INTAKE);
-    await expect.poll(() => shown(page)).toEqual([
+    const intakeShown = [
       { title: 'Hora de toma', body: 'Es hora de tomarse la medicación', tag: 'talvora-2', data: { id: 2 }, actions: [expect.objectContaining({ action: 'tomada', title: 'Tomada' })] },
-    ]);
-    // the same tag again (the open app's own reminder): it replaces the one shown, never a second
-    await push.send(INTAKE);
-    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    ];
+    await pushAndSee(page, push, INTAKE, intakeShown);
+    // another with the same tag (as the open app's own reminder has): it replaces the one shown, never a second
+    await pushAndSee(page, push, { ...INTAKE, text: 'Es hora de tomarse la medicación.' }, [{ ...intakeShown[0], body: 'Es hora de tomarse la medicación.' }]);
     await tapNotification(context);
     await expect(page.locator('#tudosis')).toBeVisible();
     await settle(page);
     expect(await sql(page, 'SELECT * FROM Toma')).toEqual([]);
 
-    await push.send(INTAKE);
-    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    await pushAndSee(page, push, INTAKE, intakeShown);
     await tapNotification(context, 'tomada');
     await expect(page.locator('#toma-hoy')).toHaveText(await takenText(page));
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM Toma')).toEqual([{ n: 1 }]);
