@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, buildBase, buildFloor, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
+import * as push from './push.mjs';
 import * as quality from './quality.mjs';
 import * as server from './server.mjs';
 import * as size from './size.mjs';
@@ -32,3 +33,4 @@ try {
 }
 // BENCH_SERVER=0 leaves out the sync server's figures (a minute and a PostgreSQL cluster)
 if (process.env.BENCH_SERVER !== '0') await server.run();
+await push.run();

@@ -13,6 +13,8 @@ export interface DayRecord {
   diaSemana: number;
   /** The day's dose in mg, or null when none is planned. */
   dosis: number | null;
+  /** Whether the patient marked the day's dose as taken. */
+  tomada?: boolean;
 }
 
 /** The dose as the calendar writes it: a stored 0 reads "0", no dose "0.0". */
@@ -46,6 +48,14 @@ function monthList(): HTMLElement | null {
     });
   }
   return list;
+}
+
+/** The mark of a day whose dose the patient marked as taken. */
+function takenMark(): HTMLSpanElement {
+  const mark = element('span', 'dia-tomada', '✓');
+  mark.setAttribute('role', 'img');
+  mark.setAttribute('aria-label', 'tomada');
+  return mark;
 }
 
 /** `dosiscal`: draws the month list of the dose calendar. */
@@ -114,6 +124,7 @@ export const dosiscal = {
       element('span', 'dia-dosis', doseText(record.dosis)),
       icon,
     );
+    if (record.tomada) button.append(takenMark());
     row.append(button);
     return row;
   },

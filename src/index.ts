@@ -5,6 +5,7 @@ import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
+import { pushReminders } from './pushreminders';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
 import { ScreenSlider } from './screenslider';
@@ -82,10 +83,13 @@ export const app = {
     }
 
     dao.rellenarPerfil();
+    pushReminders.init();
 
     app.transaction(dao.pagprincipal);
     app.transaction(dao.dosis);
     app.transaction(dao.revision);
+    // the zone may have changed since the plan was last sent
+    void pushReminders.refresh();
 
     const shown = app.slider?.currentPage ?? null;
     document.querySelectorAll<HTMLElement>('#content > .page').forEach((page) => {
@@ -93,6 +97,7 @@ export const app = {
     });
 
     bindControlsAfterLinks((link, event) => app.activateLink(link, event));
+    dao.escuchaRecordatorios();
   },
 
   /** Prepares the page; the database is already opening. */

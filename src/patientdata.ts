@@ -5,6 +5,7 @@ import { byId } from './dom';
 import { global } from './globals';
 import { navigation } from './navigation';
 import { platform } from './platform';
+import { pushReminders } from './pushreminders';
 import { restful } from './restful';
 import { dao } from './storage';
 import * as stored from './storage/backup';
@@ -148,6 +149,8 @@ function writeBackup(backup: CheckedBackup): void {
     },
     () => {
       erase.reloadScreens((body) => db.transaction(body));
+      // the restored intake time and controls are the server's to remind of
+      void pushReminders.refresh();
       showDataStatus(RESTORED);
     },
   );
@@ -164,6 +167,8 @@ export async function erasePhone(): Promise<void> {
       platform.alert.show(ERASE_FAILED, ERASE_TITLE, 'Aceptar');
     },
     () => {
+      // the reminders the server sends go too; begun first, while the account's token is still kept
+      void pushReminders.turnOff();
       erase.eraseKeysAndReminders();
       // (a build without a server client has no account to forget)
       if (__SERVER_CLIENT__) restful.userID = '';

@@ -9,6 +9,7 @@ import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
 import * as sync from './sync';
+import * as toma from './toma';
 
 /** `dao`: every read and write of the two stores, one file per concern. */
 export const dao = {
@@ -25,6 +26,7 @@ export const dao = {
   // the server client and the tests call them, so a build without one leaves them out)
   ...((__SERVER_CLIENT__ ? sync : {}) as typeof sync),
   ...ranges,
+  ...toma,
 };
 
 export type Dao = typeof dao;

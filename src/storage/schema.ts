@@ -13,12 +13,15 @@ export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS Dosis (idDosis INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Revision (idRevision INTEGER PRIMARY KEY, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)',
+  // the doses the patient marked as taken: a day timestamp and the moment of the tap
+  'CREATE TABLE IF NOT EXISTS Toma (idToma INTEGER PRIMARY KEY, fecha INTEGER, hora INTEGER)',
   // the lookups by day filter on CAST(fecha AS INTEGER) and the newest-first reads order by fecha:
   // indexed on those very expressions, with the stored values left as they are, they do not grow with the years
   'CREATE INDEX IF NOT EXISTS InrFecha ON Inr (fecha)',
   'CREATE INDEX IF NOT EXISTS InrDia ON Inr (CAST(fecha AS INTEGER))',
   'CREATE INDEX IF NOT EXISTS DosisDia ON Dosis (CAST(fecha AS INTEGER))',
   'CREATE INDEX IF NOT EXISTS RevisionDia ON Revision (CAST(fecha AS INTEGER))',
+  'CREATE INDEX IF NOT EXISTS TomaDia ON Toma (CAST(fecha AS INTEGER))',
 ] as const;
 
 /**
@@ -79,7 +82,7 @@ function fillTestData(tx: SqlTransaction, random: () => number): void {
  */
 export function checkRecordsKept(tx: SqlTransaction, onLost: () => void): void {
   tx.executeSql(
-    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) AS n',
+    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) + (SELECT COUNT(*) FROM Toma) AS n',
     [],
     (_t, results) => {
       if (Number(results.rows.item(0).n) > 0) markRecordsSaved();

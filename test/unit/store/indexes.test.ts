@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { global } from '../../../src/globals';
-import type { SqlTransaction, SqlValue } from '../../../src/platform/sql/types';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '../../../src/platform/sql/types';
 import { dao } from '../../../src/storage';
 import { fixClock, openStore } from '../support/store';
 
@@ -19,10 +19,25 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-/** The statements a store step sends, as [sql, params], without running them. */
+/**
+ * The statements a store step sends, as [sql, params], without running them: each callback gets
+ * an empty result, so a statement sent from another's answer is taken too (what the callbacks go
+ * on to draw needs a page, which a Node test has not: that part is let fail).
+ */
 function statementsOf(step: (tx: SqlTransaction) => void): Array<[string, readonly SqlValue[]]> {
   const sent: Array<[string, readonly SqlValue[]]> = [];
-  step({ executeSql: (sql, params = []) => void sent.push([sql, params]) });
+  const empty = { rows: { length: 0, item: () => ({}) }, insertId: undefined, rowsAffected: 0 } as unknown as SqlResultSet;
+  const tx: SqlTransaction = {
+    executeSql: (sql, params = [], onRows) => {
+      sent.push([sql, params]);
+      try {
+        onRows?.(tx, empty);
+      } catch {
+        // a view without its page
+      }
+    },
+  };
+  step(tx);
   return sent;
 }
 
@@ -33,25 +48,29 @@ const plan = async (sql: string, params: readonly SqlValue[]) =>
 describe('the reads that grow with the years use an index', () => {
   const today = () => dao.nuevaFecha();
   it.each([
-    ["the dose calendar's month", () => { global.mesCalendario = today(); return statementsOf(dao.dosisMes); }, 'DosisDia'],
-    ["today's dose", () => statementsOf(dao.dosis), 'DosisDia'],
-    ['the 50 newest results of the list', () => statementsOf(dao.historicoInr), 'InrFecha'],
-    ['the latest result of the home screen', () => statementsOf(dao.pagprincipal), 'InrFecha'],
-    ["a result's day before a save", () => statementsOf((tx) => dao.checkInr(tx, { valor: '2.5', fecha: today() })), 'InrDia'],
-    ['the next control', () => statementsOf(dao.revision), 'RevisionDia'],
-  ] as const)('%s', async (_name, statements, index) => {
-    const [[sql, params]] = statements() as [[string, readonly SqlValue[]]];
-    const steps = await plan(sql, params);
-    expect(steps.some((step) => step.includes(`USING INDEX ${index}`) || step.includes(`USING COVERING INDEX ${index}`))).toBe(true);
-    expect(steps.filter((step) => /^SCAN (Dosis|Inr|Revision)$/.test(step))).toEqual([]);
+    ["the dose calendar's month and its taken days", () => { global.mesCalendario = today(); return statementsOf(dao.dosisMes); }, ['TomaDia', 'DosisDia']],
+    ["today's dose and intake", () => statementsOf(dao.dosis), ['DosisDia', 'TomaDia']],
+    ["today's intake", () => statementsOf(dao.tomaHoy), ['TomaDia']],
+    ['the 50 newest results of the list', () => statementsOf(dao.historicoInr), ['InrFecha']],
+    ['the latest result of the home screen', () => statementsOf(dao.pagprincipal), ['InrFecha']],
+    ["a result's day before a save", () => statementsOf((tx) => dao.checkInr(tx, { valor: '2.5', fecha: today() })), ['InrDia']],
+    ['the next control', () => statementsOf(dao.revision), ['RevisionDia']],
+  ] as const)('%s', async (_name, statements, indexes) => {
+    const sent = statements();
+    expect(sent.map(([sql]) => /FROM (\w+)/.exec(sql)?.[1])).toHaveLength(indexes.length);
+    for (const [[sql, params], index] of sent.map((statement, i) => [statement, indexes[i]] as const)) {
+      const steps = await plan(sql, params);
+      expect(steps.some((step) => step.includes(`USING INDEX ${index}`) || step.includes(`USING COVERING INDEX ${index}`)), `${sql}\n${steps.join('\n')}`).toBe(true);
+      expect(steps.filter((step) => /^SCAN (Dosis|Inr|Revision|Toma)$/.test(step))).toEqual([]);
+    }
   });
 
   it('the index answers as the table does: same rows for a month, a fecha stored as text and integer ones alike', async () => {
     await store.sql("INSERT INTO Dosis (valor, fecha) VALUES (9, '1774004400000x')");
-    const [[sql, params]] = statementsOf((tx) => {
+    const [sql, params] = statementsOf((tx) => {
       global.mesCalendario = 1774004400000;
       dao.dosisMes(tx);
-    }) as [[string, readonly SqlValue[]]];
+    }).find(([text]) => text.includes('FROM Dosis'))!;
     const indexed = await store.sql(sql, params);
     const scanned = await store.sql(sql.replace('FROM Dosis', 'FROM Dosis NOT INDEXED'), params);
     expect(indexed).toEqual(scanned);
@@ -69,7 +88,7 @@ describe('the schema step on a phone of an earlier version', () => {
       await old.sql("INSERT INTO Dosis (valor, fecha) VALUES (2.5, '1774004400000x'), (3, 1774090800000)");
       await old.run((tx) => dao.populateDB(tx));
       const indexes = (await old.sql("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")).map((row) => row.name);
-      expect(indexes).toEqual(['DosisDia', 'InrDia', 'InrFecha', 'RevisionDia']);
+      expect(indexes).toEqual(['DosisDia', 'InrDia', 'InrFecha', 'RevisionDia', 'TomaDia']);
       expect(await old.sql('SELECT valor, fecha, typeof(fecha) AS kind FROM Dosis ORDER BY idDosis')).toEqual([
         { valor: 2.5, fecha: '1774004400000x', kind: 'text' },
         { valor: 3, fecha: 1774090800000, kind: 'integer' },
