@@ -36,8 +36,6 @@ app.openDatabase();
 /** A handle for checks from outside: `ready` turns true once the start-up transactions have run. */
 // (the server client only in a build that has one)
 const handle = { app, dao, global, Kestro, platform, restful: __SERVER_CLIENT__ ? restful : undefined, val, ready: false };
-// the app's objects under their own names too, for a look from the browser's console
-Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
 /**
  * The rest of the start: what touches the page waits for the whole of it, and comes in a task
@@ -47,6 +45,9 @@ Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 async function start(): Promise<void> {
   await documentRead();
   installPlatform({ ...webPlatform(), log });
+  // handed to the page once its services are in, before the start sequence: a test may swap one
+  // the app's objects under their own names too, for a look from the browser's console
+  Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
   fillSettingTexts();
   trackChromeSizes();
   app.bindPageHandlers();
