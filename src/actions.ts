@@ -167,10 +167,14 @@ function saveRevision(): void {
   db.transaction((tx) => dao.newRevision(tx, entry));
 }
 
-/** "Aceptar" of the profile: saved whole or not at all, and a refusal is told; the fields keep what was typed. */
+/**
+ * "Aceptar" of the profile: saved whole or not at all, and a refusal is told; the fields keep what
+ * was typed. A saved range judges the latest result again, on the home screen the save lands on.
+ */
 function saveProfile(): void {
   try {
     dao.saveProfile();
+    db.transaction(dao.pagprincipal);
   } catch (error) {
     dao.errorCB(error);
     const reason = dao.isStoreFull(error) ? 'el almacenamiento del teléfono está lleno' : 'el almacenamiento del teléfono no lo ha permitido';
