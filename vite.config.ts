@@ -3,6 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { publisherWarning } from './config/publisher.mjs';
+import { manifestScreenshots } from './config/screenshots.mjs';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const iconDir = resolve(root, 'node_modules/lucide-static/icons');
@@ -42,10 +44,23 @@ function inlinePartials(): Plugin {
   };
 }
 
+/** Says at build time when the data-protection notice would show the placeholder tax number. */
+export function checkPublisher(): Plugin {
+  return {
+    name: 'talvora-publisher',
+    apply: 'build',
+    configResolved(config) {
+      const warning = publisherWarning(config.env);
+      if (warning) config.logger.warn(`warning: ${warning}`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     inlinePartials(),
+    checkPublisher(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -54,9 +69,14 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        // the install sheet's pictures: the browser fetches them while online, the app never shows them
+        globIgnores: ['screenshots/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // a classic script: the "es" build bundles it through the deprecated `inlineDynamicImports`
+        rollupFormat: 'iife',
       },
       manifest: {
+        id: './',
         name: 'TALVORA — Pacientes anticoagulados',
         short_name: 'TALVORA',
         description: 'Control del tratamiento anticoagulante oral: INR, dosis y controles.',
@@ -72,6 +92,7 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: manifestScreenshots(),
       },
       devOptions: { enabled: false },
     }),
