@@ -22,11 +22,14 @@ describe('the publisher check', () => {
   });
 });
 
-/** A production build as `npm run build` makes it, into a folder of its own; its output and folder. */
+/**
+ * A production build as `npm run build` makes it, into a folder of its own; its output and folder.
+ * Without the lock that stops a second build of the project, so the journeys can build meanwhile.
+ */
 function build(env: Record<string, string>): { log: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'talvora-build-'));
   const { VITE_PUBLISHER_TAX_ID: _unset, ...inherited } = process.env;
-  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir'], {
+  const run = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     env: { ...inherited, NO_COLOR: '1', ...env },
     encoding: 'utf8',
