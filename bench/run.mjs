@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
+import * as quality from './quality.mjs';
 import * as server from './server.mjs';
 import * as size from './size.mjs';
 import * as startup from './startup.mjs';
@@ -16,6 +17,7 @@ try {
   await startup.run(env);
   await inr.run(env);
   await doses.run(env);
+  await quality.run(env);
 } finally {
   await env.close();
 }

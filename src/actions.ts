@@ -14,6 +14,7 @@ import { readRevisionEntry } from './views/agenda';
 import { readDoseEntry } from './views/doses';
 import { readInrEntry } from './views/inr';
 import { showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
+import { shownSummary } from './views/summary';
 import { togglePassword } from './views/registration';
 
 const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
@@ -182,6 +183,26 @@ function saveProfile(): void {
   }
 }
 
+const PDF_FAILED = 'No se ha podido preparar el resumen en PDF. Inténtalo de nuevo.';
+
+/** "Compartir": the summary on screen as a PDF, to the share sheet or as a download. */
+async function shareSummary(): Promise<void> {
+  const summary = shownSummary();
+  if (!summary) return;
+  platform.busy.show('Preparando el resumen...');
+  try {
+    // loaded on this tap only: the PDF library stays out of the app's first load
+    const { summaryPdf } = await import('./views/summary-pdf');
+    const bytes = await summaryPdf(summary);
+    platform.busy.hide();
+    await platform.files.share(summary.fileName, bytes, 'application/pdf', 'Resumen para el control');
+  } catch (error) {
+    platform.busy.hide();
+    dao.errorCB(error);
+    platform.alert.show(PDF_FAILED, 'Error', 'Aceptar');
+  }
+}
+
 /** The legal pages open in the system browser; the app stays where it is. */
 function openLegal(page: string): void {
   platform.browser.open(`${global.SITE_URL}/${page}`);
@@ -263,6 +284,11 @@ export const CONTROLS: readonly Control[] = [
   // statistics
   { id: 'estadisticaBoton', after: () => db.transaction(dao.inrMonth) },
   { id: 'estadisticas-mas', after: () => db.transaction(dao.historicoInr), scroller: { region: 'mininrcontenido', delay: 500 } },
+  // the control figures are worked out at every showing of their screens (navigation.onShown, bound below)
+  { id: 'ttr-info', scroller: { region: 'queesttr-contenido', delay: 500 } },
+  { id: 'resumen-link', scroller: { region: 'resumen-contenido', delay: 500 } },
+  { id: 'resumen-compartir', after: () => void shareSummary() },
+  { id: 'resumen-imprimir', after: () => platform.files.print() },
   // doses
   { id: 'dosis-link', before: () => db.transaction(dao.dosis) },
   { id: 'calendario-dosis-enlace', after: openCalendar },
@@ -327,6 +353,8 @@ export function bindControlsBeforeLinks(): void {
 
 /** Binds the `after` handlers; called at the ready event, once the links have their navigation. */
 export function bindControlsAfterLinks(): void {
+  navigation.onShown['#estadisticas'] = () => db.transaction(dao.calidadControl);
+  navigation.onShown['#resumen'] = () => db.transaction(dao.resumenControl);
   for (const control of CONTROLS) {
     const { after } = control;
     if (!after) continue;

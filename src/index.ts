@@ -138,7 +138,14 @@ export const app = {
           'Este navegador no deja a TALVORA guardar datos en el dispositivo (puede pasar en una ventana privada o sin espacio libre). Lo que introduzcas no se guardaría. Abre la aplicación en una ventana normal o libera espacio e inténtalo de nuevo.');
       },
     });
-    db.handle.transaction((tx) => dao.populateDB(tx), dao.errorCB, dao.successCB);
+    db.handle.transaction(
+      (tx) => {
+        dao.populateDB(tx);
+        dao.createRangeTable(tx);
+      },
+      dao.errorCB,
+      dao.successCB,
+    );
     db.transaction((tx) => dao.checkRecordsKept(tx, () => {
       platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
       dao.forgetRecordsSaved();

@@ -13,6 +13,8 @@ const BACK_TARGETS: Readonly<Record<string, string>> = {
   '#introdosis': '#listadosis',
   '#introfecharev': '#turevision',
   '#inicio2': '#inicio',
+  '#resumen': '#estadisticas',
+  '#queesttr': '#estadisticas',
 };
 
 /** The screen named "#id", when it is one of the page's screens. */
@@ -31,6 +33,8 @@ export const navigation = {
   slider: null as ScreenSlider | null,
   /** 1 once the dose calendar's region has its scroller. */
   isScroll: 0,
+  /** Work redone at every showing of a screen, by its "#id": figures that follow the records and the day. */
+  onShown: {} as Record<string, () => void>,
 
   /** Makes a screen current: its chrome, its marked link, then the slide. */
   clickEvent(screen: string): void {
@@ -55,6 +59,7 @@ export const navigation = {
     if (mark) byId(mark)?.classList.add('active');
 
     navigation.slider?.slidePage(page);
+    navigation.onShown[screen]?.();
   },
 
   /** The hardware back button: one navigation per press, never out of the app. */

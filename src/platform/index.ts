@@ -2,6 +2,7 @@ import type { AlertService } from './alert';
 import type { SystemBrowser } from './browser';
 import type { BusyOverlay } from './busy';
 import type { Device } from './device';
+import type { FileOutput } from './files';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './kv';
 import type { DebugLog } from './log';
@@ -30,6 +31,7 @@ export interface Platform {
   busy: BusyOverlay;
   device: Device;
   browser: SystemBrowser;
+  files: FileOutput;
   http: HttpClient;
   notifications: NotificationScheduler;
   scroller: Scroller;
@@ -59,6 +61,7 @@ export const platform: Platform = {
   busy: notInstalled('busy'),
   device: notInstalled('device'),
   browser: notInstalled('browser'),
+  files: notInstalled('files'),
   http: notInstalled('http'),
   notifications: notInstalled('notifications'),
   scroller: notInstalled('scroller'),

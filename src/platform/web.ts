@@ -2,6 +2,7 @@ import { domAlert } from './alert';
 import { webBrowser } from './browser';
 import { domBusy } from './busy';
 import { webDevice } from './device';
+import { webFiles } from './files';
 import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
@@ -28,6 +29,7 @@ export function webPlatform(): Platform {
     busy: domBusy(),
     device: webDevice(),
     browser: webBrowser,
+    files: webFiles,
     http: fetchClient,
     notifications: webNotifications(),
     scroller: nativeScroller,

@@ -3,6 +3,8 @@ import * as dosis from './dosis';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
+import * as quality from './quality';
+import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
@@ -17,6 +19,8 @@ export const dao = {
   ...dosis,
   ...revision,
   ...profile,
+  ...rango,
+  ...quality,
   ...reminders,
   ...sync,
 };

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { fillProfileFields, profileFieldValue } from '../views/profile';
 import { dateToStr } from './dates';
 import { getLastSync, writeKeys } from './keys';
+import { recordRange } from './rango';
 import { trace } from './trace';
 
 /** The profile's fields and the key each one is kept under. */
@@ -32,6 +33,7 @@ export function rellenarPerfil(): void {
 /**
  * `saveProfile`: writes the fields back; an intake time with a "--" is not stored. All or
  * nothing: when the store refuses a key, every key is left as it was and the error is thrown.
+ * A newly chosen range is then dated from today in `Rango`.
  */
 export function saveProfile(): void {
   trace('saveProfile');
@@ -42,6 +44,7 @@ export function saveProfile(): void {
     entries.push(['horaAlertas', hora], ['minutoAlertas', minuto]);
   }
   writeKeys(entries);
+  recordRange();
 }
 
 /** The footer's last-synchronisation text. */

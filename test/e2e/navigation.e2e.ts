@@ -158,6 +158,8 @@ test.describe('back button', () => {
     ['pregunta8', 'guia'],
     ['miperfil', 'valorinr'],
     ['estadisticas', 'valorinr'],
+    ['resumen', 'estadisticas'],
+    ['queesttr', 'estadisticas'],
     ['misinr', 'valorinr'],
   ];
 

@@ -54,7 +54,7 @@ test.describe('installable app', () => {
 });
 
 test.describe('accessibility', () => {
-  for (const screen of ['inicio', 'valorinr', 'modificainr', 'tudosis', 'guia', 'pregunta4', 'miperfil', 'estadisticas']) {
+  for (const screen of ['inicio', 'valorinr', 'modificainr', 'tudosis', 'guia', 'pregunta4', 'miperfil', 'estadisticas', 'resumen', 'queesttr']) {
     test(`${screen} has no serious accessibility violations`, async ({ openApp }) => {
       const page = await openApp({ store: screen === 'inicio' ? undefined : ACCOUNT });
       await page.evaluate((s) => (window as any).__talvora.app.clickEvent(`#${s}`), screen);

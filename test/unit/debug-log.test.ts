@@ -4,13 +4,14 @@ import { db } from '../../src/db';
 import { global } from '../../src/globals';
 import { restful } from '../../src/restful';
 import { dao } from '../../src/storage';
+import { RANGO_SCHEMA } from '../../src/storage/rango';
 import { fixClock, loadScreens, openStore } from './support/store';
 
 let store: Awaited<ReturnType<typeof openStore>>;
 
 beforeEach(async () => {
   store = await openStore();
-  loadScreens('home', 'doses', 'agenda');
+  loadScreens('home', 'doses', 'agenda', 'profile');
   fixClock(new Date(2026, 2, 5, 9, 0));
   global.debug = true;
 });
@@ -24,9 +25,12 @@ describe('the debug log', () => {
     store.platform.http.send = vi.fn(() => Promise.resolve({ ok: true as const, reply: { result: 'success' } }));
     global.disableServer = false;
     kv.set('upToDate', '1');
-    // a range of 2.0–3.0 (indexes 2 and 4)
-    kv.set('min_inr', '2');
-    kv.set('max_inr', '4');
+    // a range of 2.0–3.0 (indexes 2 and 4), saved from the profile, which dates it in its table
+    await store.sql(RANGO_SCHEMA);
+    (document.getElementById('min_inr') as HTMLSelectElement).value = '2';
+    (document.getElementById('max_inr') as HTMLSelectElement).value = '4';
+    dao.saveProfile();
+    await store.settled();
 
     dao.saveEmail(EMAIL);
     expect(dao.getEmail()).toBe(EMAIL);
@@ -45,7 +49,7 @@ describe('the debug log', () => {
 
     const lines = store.platform.log.lines();
     // the lines still name what ran, and where a call went
-    for (const name of ['saveEmail', 'getEmail', 'getMinINR', 'getMaxINR', 'strToDate', 'dateToStr', 'dosis', 'newRevision', 'revision']) {
+    for (const name of ['saveProfile', 'recordRange', 'saveEmail', 'getEmail', 'getMinINR', 'getMaxINR', 'strToDate', 'dateToStr', 'dosis', 'newRevision', 'revision']) {
       expect(lines).toContain(name);
     }
     expect(lines).toContain('restful POST /api/inr live');
@@ -66,7 +70,7 @@ describe('the debug log', () => {
     ];
     const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(leaks).toEqual([]);
-    // no range bound either: no line carries a decimal number at all
-    expect(lines.filter((line) => /\d\.\d/.test(line))).toEqual([]);
+    // no range bound, value or date in any other form either: no line but the up-to-date flag has a digit
+    expect(lines.filter((line) => /\d/.test(line) && !/^setUpToDate [01]$/.test(line))).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ export function memoryPlatform(): Platform & { recorded: Recorded } {
     busy: { show: () => undefined, hide: () => undefined, shown: false },
     device: { onReady: () => undefined, onBackButton: () => undefined },
     browser: { open: (url) => void recorded.opened.push(url) },
+    files: { share: () => Promise.resolve('downloaded' as const), print: () => undefined },
     http: { send: () => Promise.resolve({ ok: false, reason: 'no network in unit tests' }) },
     notifications: {
       add: (reminder) => void recorded.reminders.set(reminder.id, { ...reminder }),

@@ -130,7 +130,7 @@ export const ZONES = ['Europe/Madrid', 'UTC', 'America/Los_Angeles', 'Pacific/Ki
 
 // node's URL: happy-dom puts its own in the global scope
 /** Puts the app's own screen markup into the happy-dom page, so views write where the app's do. */
-export function loadScreens(...names: Array<'home' | 'doses' | 'agenda' | 'stats'>): void {
+export function loadScreens(...names: Array<'home' | 'doses' | 'agenda' | 'profile' | 'stats' | 'summary'>): void {
   document.body.innerHTML = names.map((name) => readFileSync(fileURLToPath(new NodeURL(`../../../src/screens/${name}.html`, import.meta.url)), 'utf8')).join('\n');
 }
 
