@@ -5,6 +5,7 @@ import { dayMonthYearText, MONTH_NAMES, MONTHS_SHORT, parseDayMonthYear, WEEKDAY
 import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation } from './navigation';
+import { backup, erasePhone, eraseServer, exportData, pickBackup, restoreFile, showServerErase } from './patientdata';
 import { platform } from './platform';
 import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
 import { restful } from './restful';
@@ -228,6 +229,10 @@ const PICKERS: ReadonlyArray<readonly [fieldId: string, limits: Pick<DatePickerO
   ['fechaNacimiento', { noFuture: true, yearsBack: 100 }],
 ];
 
+/** What a picker leaves in sight while its screen has room: the navigation bar, the time selects, the hint. */
+const pickerClearOf = (input: HTMLInputElement): Element[] =>
+  Array.from(input.closest('.page')?.querySelectorAll('.navbar, .time-picker, .entry-hint') ?? []);
+
 const pickers = new Map<string, DatePicker>();
 
 /** Closes the picker of a date field, when it is open. */
@@ -310,6 +315,13 @@ export const CONTROLS: readonly Control[] = [
   { id: 'MinutoAlertas', on: 'change', before: showChosenIntakeTime },
   { id: 'aviso-legal', after: () => openLegal('aviso_legal.php') },
   { id: 'politica-privacidad', after: () => openLegal('politica_privacidad.php') },
+  // the patient's data
+  { id: 'backup-link', after: backup },
+  { id: 'restore-link', after: pickBackup },
+  { id: 'restore-file', on: 'change', before: () => void restoreFile().catch(dao.errorCB) },
+  { id: 'export-link', after: exportData },
+  { id: 'erase-link', after: () => void erasePhone().catch(dao.errorCB) },
+  { id: 'erase-server-link', after: () => void eraseServer().catch(dao.errorCB) },
   // registration
   { id: 'registro1', after: registerEmail },
   { id: 'showPassword', before: togglePassword },
@@ -331,9 +343,10 @@ function elementsOf(control: Control): HTMLElement[] {
  * Called while the page loads, so these handlers come before the links' own of the same tap.
  */
 export function bindControlsBeforeLinks(): void {
+  showServerErase();
   for (const [fieldId, limits] of PICKERS) {
     const input = field(fieldId);
-    if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES }));
+    if (input) pickers.set(fieldId, bindDatePicker(input, { ...limits, format: dayMonthYearText, parse: parseDayMonthYear, names: PICKER_NAMES, clearOf: pickerClearOf }));
   }
   for (const control of CONTROLS) {
     const { before, scroller } = control;

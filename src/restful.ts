@@ -53,9 +53,21 @@ const ORDERING_KEY = 'serverOrdering';
 
 const orderingUsers = (): Record<string, number> => byUser<number>(ORDERING_KEY);
 
+/** The registration's path: the one call made before the account has a token. */
+const REGISTRATION = '/api/user';
+
+/** The paths about one account as a whole (its erase, its export): the account's token goes with them. */
+const accountPath = (userId: string, rest = ''): string => `${REGISTRATION}/${userId}${rest}`;
+
+/** The bearer header of an account, when the phone holds its token. */
+function bearerFor(userId: string): Record<string, string> {
+  const token = tokens()[userId];
+  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /** The request headers of a call: the account's token, and the save time where its server orders saves. */
 function headersFor(path: string, savedAt: number | null): Record<string, string> {
-  if (path.includes('user')) return {};
+  if (path === REGISTRATION) return {};
   const headers: Record<string, string> = {};
   const token = tokenFor(path);
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -84,6 +96,27 @@ export const restful = {
   user(action: 'POST', email: string, password: string): void {
     restful.init(email);
     void restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true);
+  },
+
+  /**
+   * Asks the server to remove the account with every record and token it holds. "erased" for a
+   * 204, and for a 404, since the account is gone either way; then the phone forgets the token and
+   * the calls queued for it. "refused" when the server does not take the token, "failed" when no
+   * answer came.
+   */
+  async eraseAccount(): Promise<'erased' | 'refused' | 'failed'> {
+    const userId = restful.userID;
+    if (global.disableServer || userId === '') return 'failed';
+    const outcome = await platform.http.send('DELETE', global.SERVER_URL + accountPath(userId), '', global.SERVER_TIMEOUT, bearerFor(userId));
+    const status = outcome.ok ? 200 : outcome.status;
+    if (status === 204 || status === 404) {
+      const kept = tokens();
+      delete kept[userId];
+      platform.kv.set(TOKEN_KEY, JSON.stringify(kept));
+      db.transaction((tx) => sync.deleteCallsOf(tx, userId));
+      return 'erased';
+    }
+    return status === 401 || status === 403 ? 'refused' : 'failed';
   },
 
   /** Hands over an INR result ("POST" new, "PUT" changed), in the save's own transaction when given. */

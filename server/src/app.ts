@@ -193,7 +193,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   const corsOptions: FastifyCorsOptions = {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
-    methods: ['POST', 'PUT'],
+    methods: ['POST', 'PUT', 'GET', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', SAVED_AT_HEADER],
     maxAge: 600,
     optionsSuccessStatus: 204,
@@ -292,6 +292,41 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       if (!owner) return refuse(reply, 401, 'Unknown token');
       if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
     };
+
+    // The account routes take the record routes' token rule, except that once the account is gone
+    // (its tokens went with it) the answer is 404: what the patient asked for is done.
+    const authoriseAccount = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) return refuse(reply, 401, 'Missing token');
+      const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
+      if (!owner) {
+        const userId = request.params.userId;
+        // a malformed id is left to the schema's 400
+        if (/^[0-9a-f]{32}$/.test(userId) && !(await store.hasUser(userId))) return refuse(reply, 404, 'Not found');
+        return refuse(reply, 401, 'Unknown token');
+      }
+      if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
+    };
+
+    // the patient's rights over what the server holds: the whole account removed, or handed over
+    api.delete<{ Params: RecordParams }>(
+      '/api/user/:userId',
+      { schema: { params: recordParams }, onRequest: authoriseAccount },
+      async (request, reply) => {
+        // the token was live a moment ago, so a user not found was removed by a call racing this one
+        if (!(await store.deleteUser(request.params.userId))) return refuse(reply, 404, 'Not found');
+        return reply.code(204).send();
+      },
+    );
+    api.get<{ Params: RecordParams }>(
+      '/api/user/:userId/export',
+      { schema: { params: recordParams }, onRequest: authoriseAccount },
+      async (request, reply) => {
+        const { userId } = request.params;
+        const [inr, dosis] = await Promise.all([store.listRecords('inr', userId), store.listRecords('dosis', userId)]);
+        return reply.header('Cache-Control', 'no-store').send({ inr, dosis });
+      },
+    );
 
     for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
       // The app sends POST for a day it may have sent before, so both methods upsert.

@@ -179,6 +179,10 @@ export function kyselyStore(db: Kysely<Schema>): Store {
         db.selectFrom(TABLES[kind]).select(['fecha', 'valor']).where('user_id', '=', userId).orderBy('fecha'),
       ),
     ),
+    findUserId: statement((userId: string) => db.selectFrom('users').select('id').where('id', '=', userId)),
+    deleteRecords: byKind((kind) => statement((userId: string) => db.deleteFrom(TABLES[kind]).where('user_id', '=', userId))),
+    deleteTokens: statement((userId: string) => db.deleteFrom('tokens').where('user_id', '=', userId)),
+    deleteUser: statement((userId: string) => db.deleteFrom('users').where('id', '=', userId)),
     hit: statement(hit(db)),
     unhit: statement((key: string) =>
       db
@@ -224,6 +228,18 @@ export function kyselyStore(db: Kysely<Schema>): Store {
     },
     async listRecords(kind, userId) {
       return (await q.lists[kind](db, userId)).rows;
+    },
+    async hasUser(userId) {
+      return (await q.findUserId(db, userId)).rows.length > 0;
+    },
+    async deleteUser(userId) {
+      // each table by name, not by the foreign keys' cascade, which SQLite applies only when told to
+      return db.transaction().execute(async (trx) => {
+        for (const kind of Object.keys(TABLES) as RecordKind[]) await q.deleteRecords[kind](trx, userId);
+        await q.deleteTokens(trx, userId);
+        const { numAffectedRows } = await q.deleteUser(trx, userId);
+        return Number(numAffectedRows ?? 0) > 0;
+      });
     },
     async hit(key, now, windowMs) {
       const row = (await q.hit(db, key, now, now + windowMs)).rows[0];

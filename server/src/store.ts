@@ -52,6 +52,10 @@ export interface Store {
   /** Keeps the newest save of the day by the rule of `upsertRecordQuery` (store-sql.ts); a save it does not take changes nothing. */
   upsertRecord(kind: RecordKind, userId: string, save: RecordSave, now: number): Promise<void>;
   listRecords(kind: RecordKind, userId: string): Promise<RecordRow[]>;
+  /** Whether an account has this id. */
+  hasUser(userId: string): Promise<boolean>;
+  /** Removes the user with every record and token, in one transaction; false when there was no such user. */
+  deleteUser(userId: string): Promise<boolean>;
   /** Counts one hit on `key` in its fixed window of `windowMs`, opening a new window once the last has ended. */
   hit(key: string, now: number, windowMs: number): Promise<WindowCount>;
   /** Takes one hit on `key` back, as for an attempt that turned out right. */

@@ -51,7 +51,7 @@ describe('CORS', () => {
     const res = await preflight(s.url, origin);
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(res.headers.get('access-control-allow-methods')).toBe('POST, PUT');
+    expect(res.headers.get('access-control-allow-methods')).toBe('POST, PUT, GET, DELETE');
     expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, X-Talvora-Saved-At');
     const reg = await call(`${s.url}/api/user`, 'POST', { email: 'c@d.es', password: digest('x') }, { Origin: origin });
     expect(reg.json.result).toBe('success');

@@ -1,5 +1,7 @@
-import AirDatepicker, { type AirDatepickerLocale } from 'air-datepicker';
-import 'air-datepicker/air-datepicker.css';
+import type { DatePopup } from './datepicker-popup';
+import type { DatePickerOptions } from './datepicker-options';
+
+export type { DatePickerNames, DatePickerOptions } from './datepicker-options';
 
 /** A date picker bound to a read-only date field. */
 export interface DatePicker {
@@ -8,124 +10,56 @@ export interface DatePicker {
   readonly visible: boolean;
 }
 
-/** The texts the picker shows: month and weekday names (Sunday first) and its two buttons. */
-export interface DatePickerNames {
-  months: readonly string[];
-  monthsShort: readonly string[];
-  days: readonly string[];
-  daysShort: readonly string[];
-  daysMin: readonly string[];
-  today: string;
-  clear: string;
-}
+/** The pop-up and its styles, fetched once; a failed fetch is tried again at the next tap. */
+let popupModule: Promise<typeof import('./datepicker-popup')> | null = null;
+const loadPopup = () =>
+  (popupModule ??= import('./datepicker-popup').catch((error: unknown) => {
+    popupModule = null;
+    throw error;
+  }));
 
-export interface DatePickerOptions {
-  /** How a chosen day is written into the field. */
-  format: (date: Date) => string;
-  /** The day the field's text names, or null when it names none. */
-  parse: (text: string) => Date | null;
-  names: DatePickerNames;
-  /** Today is the latest day that can be chosen. */
-  noFuture?: boolean;
-  /** Today is the earliest day that can be chosen. */
-  noPast?: boolean;
-  /** A year list in the title, from this many years back to the current year. */
-  yearsBack?: number;
-}
-
-const startOfToday = (): Date => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-};
-
-/** Binds air-datepicker to `field`: a tap opens it, choosing a day writes the field and closes it. */
+/**
+ * Binds a date picker to `field`: a tap opens it, choosing a day writes the field and closes it.
+ * The picker's code and styles load once the field comes on screen, so the first tap finds them ready.
+ */
 export function bindDatePicker(field: HTMLInputElement, options: DatePickerOptions): DatePicker {
-  let picker: AirDatepicker | null = null;
-  const { format, parse, names } = options;
-  const locale: AirDatepickerLocale = {
-    days: [...names.days],
-    daysShort: [...names.daysShort],
-    daysMin: [...names.daysMin],
-    months: [...names.months],
-    monthsShort: [...names.monthsShort],
-    today: names.today,
-    clear: names.clear,
-    dateFormat: 'dd/MM/yyyy',
-    timeFormat: 'HH:mm',
-    firstDay: 0,
-  };
-
-  const limits = () => {
-    const today = startOfToday();
-    return {
-      maxDate: options.noFuture ? new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59, 999) : false,
-      minDate: options.noPast ? today : false,
-    } as const;
-  };
-
-  const yearList = (dp: AirDatepicker): string => {
-    const current = new Date().getFullYear();
-    const shown = dp.viewDate.getFullYear();
-    const years: string[] = [];
-    for (let y = current; y >= current - (options.yearsBack ?? 0); y--) {
-      years.push(`<option value="${y}"${y === shown ? ' selected' : ''}>${y}</option>`);
-    }
-    return `<span class="dp-month">${locale.months[dp.viewDate.getMonth()]}</span> <select class="dp-years" aria-label="Año">${years.join('')}</select>`;
-  };
-
-  const build = (): AirDatepicker => {
-    const dp = new AirDatepicker(field, {
-      locale,
-      firstDay: 0,
-      dateFormat: (d: Date) => format(d),
-      autoClose: true,
-      // a pop-up under the field, so the navigation bar's "Volver" and "Aceptar" stay reachable
-      isMobile: false,
-      position: 'bottom',
-      showEvent: '',
-      toggleSelected: false,
-      keyboardNav: false,
-      navTitles: options.yearsBack !== undefined ? { days: (d: AirDatepicker) => yearList(d) } : { days: 'MMMM yyyy' },
-      ...limits(),
-      classes: 'talvora-datepicker',
-      // one month at a time: a tap on the title never opens a month or year grid
-      onChangeView: (view) => {
-        if (view !== 'days') queueMicrotask(() => picker?.setCurrentView('days'));
-      },
-      onSelect: ({ date }) => {
-        if (date instanceof Date) field.value = format(date);
-        field.dispatchEvent(new Event('change', { bubbles: true }));
-      },
-    });
-    if (options.yearsBack !== undefined) {
-      dp.$datepicker.addEventListener('change', (event) => {
-        const select = event.target as HTMLElement;
-        if (!(select instanceof HTMLSelectElement) || !select.classList.contains('dp-years')) return;
-        dp.setViewDate(new Date(Number(select.value), dp.viewDate.getMonth(), 1));
-      });
-    }
-    return dp;
-  };
+  let popup: DatePopup | null = null;
+  // a tap that came before the code: the pop-up opens once it is in, unless closed meanwhile
+  let wanted = false;
 
   const api: DatePicker = {
     open() {
+      wanted = true;
       // read the field first: building the picker writes its own (empty) selection into it
-      const date = parse(field.value);
-      picker ??= build();
-      picker.update(limits(), { silent: true });
-      // an empty field stays empty until a day is chosen
-      if (date) void picker.selectDate(date, { silent: true });
-      else picker.clear({ silent: true });
-      picker.setViewDate(date ?? new Date());
-      picker.show();
+      const date = options.parse(field.value);
+      if (popup) {
+        popup.show(date);
+        return;
+      }
+      loadPopup().then(
+        (module) => {
+          if (!wanted) return;
+          popup ??= module.createDatePopup(field, options);
+          popup.show(date);
+        },
+        (error: unknown) => console.warn('the date picker could not be loaded', error),
+      );
     },
     close() {
-      if (picker?.visible) picker.hide();
+      wanted = false;
+      popup?.hide();
     },
     get visible() {
-      return picker?.visible ?? false;
+      return popup?.visible ?? false;
     },
   };
+
+  new IntersectionObserver((entries, observer) => {
+    if (!entries.some((entry) => entry.isIntersecting)) return;
+    observer.disconnect();
+    // only fetched here: building the pop-up would write into the field before the patient taps it
+    loadPopup().catch((error: unknown) => console.warn('the date picker could not be loaded', error));
+  }).observe(field);
   field.addEventListener('click', () => api.open());
   return api;
 }

@@ -1,4 +1,4 @@
-import type { AlertService } from './alert';
+import type { AlertService, QuestionService } from './alert';
 import type { SystemBrowser } from './browser';
 import type { BusyOverlay } from './busy';
 import type { Device } from './device';
@@ -28,6 +28,7 @@ export type OpenDatabase = (
 export interface Platform {
   kv: KeyValueStore;
   alert: AlertService;
+  question: QuestionService;
   busy: BusyOverlay;
   device: Device;
   browser: SystemBrowser;
@@ -58,6 +59,7 @@ function notInstalled<T extends object>(name: string): T {
 export const platform: Platform = {
   kv: notInstalled('kv'),
   alert: notInstalled('alert'),
+  question: notInstalled('question'),
   busy: notInstalled('busy'),
   device: notInstalled('device'),
   browser: notInstalled('browser'),

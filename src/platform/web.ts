@@ -23,9 +23,12 @@ function pageStore(): KeyValueStore {
 
 /** Builds the browser's services; called once, by the composition root, when the page loads. */
 export function webPlatform(): Platform {
+  // one queue for alerts and questions, so they never stand over each other
+  const alert = domAlert();
   return {
     kv: pageStore(),
-    alert: domAlert(),
+    alert,
+    question: alert,
     busy: domBusy(),
     device: webDevice(),
     browser: webBrowser,

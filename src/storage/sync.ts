@@ -135,3 +135,9 @@ export function deleteDelivered(tx: SqlTransaction, idSync: number): void {
   deleteAjaxCall(tx, idSync);
   tx.executeSql('DELETE FROM SyncSaved WHERE idSync NOT IN (SELECT idSync FROM Sync)', [], undefined, errorCB);
 }
+
+/** Every queued call of one account, once the server has removed the account: none of them could land. */
+export function deleteCallsOf(tx: SqlTransaction, userId: string): void {
+  tx.executeSql("DELETE FROM Sync WHERE callUrl LIKE '%/' || ?", [userId], undefined, errorCB);
+  tx.executeSql('DELETE FROM SyncSaved WHERE idSync NOT IN (SELECT idSync FROM Sync)', [], undefined, errorCB);
+}

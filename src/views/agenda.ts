@@ -20,6 +20,11 @@ export function showNextControl(fecha: number | null): void {
   shown.replaceChildren(document.createTextNode(dateToStr(fecha, true)), document.createElement('br'), document.createTextNode(`a las ${timeText(new Date(fecha))}`));
 }
 
+/** The agenda with no next control, as on a phone that has none. */
+export function clearNextControl(): void {
+  byId('proxRevision')?.replaceChildren();
+}
+
 /** One row per control, in the order given: the two-digit day, then month, year and time. */
 export function drawControlHistory(fechas: readonly number[]): void {
   showEmptyNote('histfecharev-vacio', fechas.length === 0);

@@ -8,6 +8,10 @@ import type { Reminder } from '../../../src/platform/notifications';
 export interface Recorded {
   alerts: Array<[message: string, title: string, button: string | undefined]>;
   opened: string[];
+  /** Files handed to the patient, by name. */
+  files: Map<string, string>;
+  /** The answers the next questions get, in order; a question with none left is answered no. */
+  answers: boolean[];
   reminders: Map<number, Reminder>;
 }
 
@@ -16,15 +20,31 @@ export interface Recorded {
  * database until a test installs one. Every service a test leaves alone is quiet.
  */
 export function memoryPlatform(): Platform & { recorded: Recorded } {
-  const recorded: Recorded = { alerts: [], opened: [], reminders: new Map() };
+  const recorded: Recorded = { alerts: [], opened: [], files: new Map(), answers: [], reminders: new Map() };
   return {
     recorded,
     kv: memoryStore(),
     alert: { show: (message, title, button) => void recorded.alerts.push([message, title, button]) },
+    question: {
+      confirm: (message, title, accept) => {
+        recorded.alerts.push([message, title, accept]);
+        return Promise.resolve(recorded.answers.shift() ?? false);
+      },
+    },
     busy: { show: () => undefined, hide: () => undefined, shown: false },
     device: { onReady: () => undefined, onBackButton: () => undefined },
     browser: { open: (url) => void recorded.opened.push(url) },
-    files: { share: () => Promise.resolve('downloaded' as const), print: () => undefined },
+    files: {
+      share: (name, bytes) => {
+        recorded.files.set(name, new TextDecoder().decode(bytes));
+        return Promise.resolve('downloaded' as const);
+      },
+      deliver: (files) => {
+        for (const file of files) recorded.files.set(file.name, file.text);
+        return Promise.resolve('downloaded' as const);
+      },
+      print: () => undefined,
+    },
     http: { send: () => Promise.resolve({ ok: false, reason: 'no network in unit tests' }) },
     notifications: {
       add: (reminder) => void recorded.reminders.set(reminder.id, { ...reminder }),
