@@ -8,6 +8,7 @@ import { webPlatform } from './platform/web';
 import { restful } from './restful';
 import { dao } from './storage';
 import { val } from './validation';
+import { trackChromeSizes } from './views/chrome';
 import { fillSettingTexts } from './views/settings';
 
 installPlatform(webPlatform());
@@ -18,6 +19,7 @@ const handle = { app, dao, global, Kestro, platform, restful, val, ready: false 
 Object.assign(window, { __talvora: handle, app, dao, Kestro, val });
 
 fillSettingTexts();
+trackChromeSizes();
 app.bindPageHandlers();
 app.initialize();
 // registered after the app's own handler, so it runs once the start sequence has queued its work

@@ -11,7 +11,7 @@ const KEYS = [
 ];
 
 beforeEach(() => {
-  document.body.innerHTML = `<div id="keyboard" class="autohide ocult">${KEYS.map(([id, v]) => `<a id="${id}" href="#" data-type="keyboard" data-value="${v}">${v}</a>`).join('')}<a id="delete" href="#" data-type="keyboard" aria-label="del"></a></div>
+  document.body.innerHTML = `<div id="keyboard" class="autohide ocult">${KEYS.map(([id, v]) => `<a id="${id}" href="#" data-type="keyboard" data-value="${v}">${v}</a>`).join('')}<a id="delete" href="#" data-type="keyboard" aria-label="Borrar"></a></div>
     <input id="resultado" readonly placeholder="2.5"><span id="texto">x</span>`;
   kb = new Keyboard();
   kb.initEvents();
