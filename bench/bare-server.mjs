@@ -1,6 +1,7 @@
 // The bare comparison for bench/server.mjs, in a process of its own: node:http and the same driver
 // doing the same INR upsert, with no framework, no token check and no validation beyond JSON.parse.
-// Started with BARE_DB (a SQLite file path or a postgres:// address); prints its port when listening.
+// Started with BARE_DB (a SQLite file path or a postgres:// address) and BARE_PORT (0 or unset: any);
+// prints its port when listening.
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -45,5 +46,5 @@ const server = createServer((req, res) => {
     }
   });
 });
-server.listen(0, '127.0.0.1', () => console.log(`bare listening ${server.address().port}`));
+server.listen(Number(process.env.BARE_PORT ?? 0), '127.0.0.1', () => console.log(`bare listening ${server.address().port}`));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));

@@ -3,7 +3,7 @@
 // or a throw-away cluster when this machine has initdb). Figures only: calls per second, p50 and p99.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -16,14 +16,17 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 // one thread's fetch tops out near the bare handler's rate on this machine; four do not
 const THREADS = 4;
 
-/** Keeps CONCURRENCY requests in flight for SECONDS, spread over THREADS load threads, and measures each one. */
-async function load(url, token) {
+/**
+ * Keeps `concurrency` requests in flight for `seconds`, spread over `threads` load threads, and measures
+ * each one; `mode` is load-worker.mjs's.
+ */
+async function load(url, token, { concurrency = CONCURRENCY, threads = THREADS, seconds = SECONDS, mode = 'record' } = {}) {
   const start = performance.now();
   const shares = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => {
-      const connections = Math.floor(CONCURRENCY / THREADS) + (t < CONCURRENCY % THREADS ? 1 : 0);
+    Array.from({ length: threads }, (_, t) => {
+      const connections = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
       const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-        workerData: { url, token, connections, seconds: SECONDS, first: t * 1_000_000 },
+        workerData: { url, token, connections, seconds, first: t * 1_000_000, mode, salt: SALT },
       });
       return new Promise((resolve, reject) => {
         worker.once('message', resolve);
@@ -31,10 +34,10 @@ async function load(url, token) {
       });
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
+  const elapsed = (performance.now() - start) / 1000;
   const latencies = Float64Array.from(shares.flatMap((s) => [...s])).sort();
   const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-  return { rps: latencies.length / seconds, p50: pct(50), p99: pct(99) };
+  return { rps: latencies.length / elapsed, p50: pct(50), p99: pct(99) };
 }
 
 /** Spawns a process and waits for the line that says it listens; `portOf` reads the port from it. */
@@ -51,16 +54,21 @@ function startProcess(args, env, ready) {
   });
 }
 
-const freePort = () => 18000 + Math.floor(Math.random() * 1000);
+// BENCH_PORT: the first of three ports to use (the sync server, the bare one, the one for registrations), so
+// runs side by side can be kept apart; random ones otherwise
+const portOf = (offset) => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 18000 + Math.floor(Math.random() * 1000));
 
-async function startSync(databaseUrl) {
-  const port = freePort();
-  const env = { HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', SCRYPT_N: '1024', REGISTER_LIMIT_PER_MINUTE: '1000' };
-  return startProcess(['server/dist/index.js'], env, (out) => out.includes('served at') && port);
+// BENCH_SERVER: another build of the server to measure (an older one, for a before and after)
+const SERVER = process.env.BENCH_SERVER ?? 'server/dist/index.js';
+
+async function startSync(databaseUrl, env = {}, offset = 0) {
+  const port = portOf(offset);
+  const all = { HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', SCRYPT_N: '1024', REGISTER_LIMIT_PER_MINUTE: '1000', ...env };
+  return startProcess([SERVER], all, (out) => out.includes('served at') && port);
 }
 
 const startBare = (databaseUrl) =>
-  startProcess(['bench/bare-server.mjs'], { BARE_DB: databaseUrl }, (out) => out.match(/bare listening (\d+)/)?.[1]);
+  startProcess(['bench/bare-server.mjs'], { BARE_DB: databaseUrl, BARE_PORT: String(portOf(1)) }, (out) => out.match(/bare listening (\d+)/)?.[1]);
 
 const stop = (child) =>
   new Promise((resolve) => {
@@ -116,6 +124,30 @@ async function recordCall(syncUrl) {
   return { path: `/api/inr/${user}`, token };
 }
 
+// the CPU time a process has used, in microseconds, where /proc tells it (Linux); undefined elsewhere
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `load`, and the CPU time the serving process spent per call: on a machine shared with other jobs,
+ * calls per second move with their load, while the work a call costs moves much less.
+ */
+async function loadWithCpu(child, url, token) {
+  const before = cpuMicros(child.pid);
+  const start = performance.now();
+  const result = await load(url, token);
+  const after = cpuMicros(child.pid);
+  const calls = result.rps * ((performance.now() - start) / 1000);
+  return { ...result, cpu: before === undefined || after === undefined ? undefined : (after - before) / calls };
+}
+
 async function measure(name, databaseUrl) {
   const sync = await startSync(databaseUrl);
   const bare = await startBare(databaseUrl.startsWith('postgres') ? databaseUrl : `${databaseUrl}.bare`).catch(async (e) => {
@@ -127,7 +159,7 @@ async function measure(name, databaseUrl) {
     const rounds = [];
     for (let r = 0; r < ROUNDS; r++) {
       // interleaved, so a load that comes and goes on a shared machine falls on both
-      rounds.push({ server: await load(`${sync.url}${path}`, token), bare: await load(`${bare.url}/`, token) });
+      rounds.push({ server: await loadWithCpu(sync.child, `${sync.url}${path}`, token), bare: await loadWithCpu(bare.child, `${bare.url}/`, token) });
     }
     return rounds.map(({ server, bare: b }, r) => ({
       database: name,
@@ -139,7 +171,59 @@ async function measure(name, databaseUrl) {
       'bare p50 ms': fmt(b.p50, 2),
       'bare p99 ms': fmt(b.p99, 2),
       'server/bare': fmt(server.rps / b.rps, 2),
+      'server CPU µs/call': server.cpu === undefined ? '-' : fmt(server.cpu, 0),
+      'bare CPU µs/call': b.cpu === undefined ? '-' : fmt(b.cpu, 0),
     }));
+  } finally {
+    await Promise.all([stop(sync.child), stop(bare.child)]);
+  }
+}
+
+const BURST_SECONDS = Number(process.env.BENCH_BURST_SECONDS ?? 10);
+const BURST = 32;
+
+/**
+ * A record call and a static file, a few at a time, while nothing else runs and during a burst of
+ * BURST registrations in flight (the default scrypt cost, each from an address of its own), next to
+ * the bare handler's record call under the same few connections. SQLite.
+ */
+async function measureBurst(dir) {
+  const www = join(dir, 'www');
+  mkdirSync(join(www, 'assets'), { recursive: true });
+  // about the size of the app's largest script
+  writeFileSync(join(www, 'assets', 'app-0123abcd.js'), Array.from({ length: 3000 }, (_, i) => `export const v${i} = ${(i * 7919) % 100003};\n`).join(''));
+  writeFileSync(join(www, 'index.html'), '<!doctype html><title>TALVORA</title>');
+  const database = join(dir, 'burst.sqlite3');
+  const sync = await startSync(database, { SCRYPT_N: '', STATIC_DIR: www, REGISTER_LIMIT_PER_MINUTE: '1000000', TRUST_PROXY: 'true' }, 2);
+  const bare = await startBare(`${database}.bare`).catch(async (e) => {
+    await stop(sync.child);
+    throw e;
+  });
+  try {
+    const { path, token } = await recordCall(sync.url);
+    const few = { concurrency: 4, threads: 2, seconds: BURST_SECONDS };
+    const side = () =>
+      Promise.all([
+        load(`${sync.url}${path}`, token, few),
+        load(`${sync.url}/assets/app-0123abcd.js`, token, { ...few, concurrency: 2, threads: 1, mode: 'get' }),
+        load(`${bare.url}/`, token, few),
+      ]);
+    const quiet = await side();
+    const [during, registrations] = await Promise.all([
+      side(),
+      load(`${sync.url}/api/user`, token, { concurrency: BURST, threads: 2, seconds: BURST_SECONDS, mode: 'register' }),
+    ]);
+    const row = (what, [record, file, b], extra) => ({
+      '': what,
+      'record p50 ms': fmt(record.p50, 2),
+      'record p99 ms': fmt(record.p99, 2),
+      'file p50 ms': fmt(file.p50, 2),
+      'file p99 ms': fmt(file.p99, 2),
+      'bare record p50 ms': fmt(b.p50, 2),
+      'bare record p99 ms': fmt(b.p99, 2),
+      'registrations/s': extra,
+    });
+    return [row('nothing else running', quiet, '-'), row(`${BURST} registrations in flight`, during, fmt(registrations.rps, 1))];
   } finally {
     await Promise.all([stop(sync.child), stop(bare.child)]);
   }
@@ -150,8 +234,10 @@ export async function run() {
   await new Promise((resolve) => build.on('exit', resolve));
   const rows = [];
   const dir = mkdtempSync(join(tmpdir(), 'talvora-bench-'));
+  let burst;
   try {
     rows.push(...(await measure('SQLite', join(dir, 'bench.sqlite3'))));
+    if (process.env.BENCH_BURST !== '0') burst = await measureBurst(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -166,11 +252,19 @@ export async function run() {
   }
   console.log(
     `\nINR record call on loopback: ${CONCURRENCY} connections, ${SECONDS} s each, ${ROUNDS} round(s) interleaved.` +
-      `\nserver = the sync server (LOG_LEVEL=silent); bare = node:http + the same driver doing the same upsert, in its own process` +
+      `\nserver = the sync server (LOG_LEVEL=silent); bare = node:http + the same driver doing the same upsert, in its own process;` +
+      `\nCPU µs/call = the serving process's own CPU time per call (not the database's)` +
       (own ? ' (PostgreSQL: a throw-away local cluster)' : ''),
   );
   if (pgNote) console.log(pgNote);
   console.table(rows);
+  if (burst) {
+    console.log(
+      `\nDuring a burst of registrations (SQLite, the default scrypt cost, ${BURST_SECONDS} s each): 4 connections of record calls and` +
+        ` 2 of a 80 KB static file on the sync server, 4 of record calls on the bare handler`,
+    );
+    console.table(burst);
+  }
 }
 
 // `node bench/server.mjs` runs this part alone

@@ -4,9 +4,10 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
 import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
-import { Limits, type Budget } from './limits.js';
+import { Limits, type Budget, type Counters } from './limits.js';
+import { ScryptPool, type ScryptJob } from './scrypt-pool.js';
 import { registerStatic } from './static.js';
-import type { RecordKind, Store, TokenRules } from './store.js';
+import type { RecordKind, Store, TokenCheck, TokenRules } from './store.js';
 
 export type AppOptions = Pick<
   Config,
@@ -14,6 +15,7 @@ export type AppOptions = Pick<
   | 'salt'
   | 'appOrigins'
   | 'scrypt'
+  | 'scryptThreads'
   | 'registerLimitPerMinute'
   | 'bodyLimit'
   | 'tokenLifetimeDays'
@@ -28,6 +30,8 @@ export type AppOptions = Pick<
   /** Connection time-outs; each one left out takes the server's default. */
   timeouts?: Partial<Timeouts>;
   store: Store;
+  /** Where the limits are counted, shared by every instance: the store when left out, or Redis. */
+  counters?: Counters;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
 };
@@ -47,6 +51,9 @@ const MAX_SAVED_AT_AHEAD_MS = 24 * 60 * 60 * 1000;
 // Half a day of margin each side: a local midnight lies up to 14 hours from UTC's.
 const FECHA_MIN = Date.UTC(1900, 0, 1) - 14 * 3_600_000;
 const FECHA_MAX = Date.UTC(2201, 0, 1) + 14 * 3_600_000 - 1;
+
+const RECORD_KINDS = ['inr', 'dosis'] as const satisfies readonly RecordKind[];
+const RECORD_ROUTES = new Set(RECORD_KINDS.map((kind) => `/api/${kind}/:userId`));
 
 /** The highest value the app lets a patient save of each kind. */
 export const VALOR_MAX: Record<RecordKind, number> = { inr: 8, dosis: 10 };
@@ -138,7 +145,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
     // One JSON line per request with its id, method, route pattern, status and time, and nothing
     // else: the URL names the user, and headers and bodies carry tokens, e-mails and health values.
-    logger: opts.log
+    // silent: no logger at all, rather than one that makes a child per request to write nothing
+    logger: opts.log && opts.log.level !== 'silent'
       ? {
           level: opts.log.level,
           ...(opts.log.stream ? { stream: opts.log.stream } : {}),
@@ -182,14 +190,16 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // The headers are @fastify/cors's, on the API routes only; a call from an origin that may not make
   // it is refused here, before any handler: a browser would hide the reply anyway, and the refusal
   // also keeps the write from happening.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  // (hooks on every call are written with callbacks: a promise per hook per call costs measurably)
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     const origin = request.headers.origin;
     const allowed =
       request.method === 'OPTIONS'
         ? origin !== undefined && allowedOrigins().has(origin)
         : origin === undefined || allowedOrigins().has(origin) || isSameOrigin(request, origin);
-    if (!allowed) return refuse(reply, 403, 'Origin not allowed');
+    if (!allowed) refuse(reply, 403, 'Origin not allowed');
+    else done();
   });
   const corsOptions: FastifyCorsOptions = {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().has(origin)),
@@ -199,10 +209,33 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     optionsSuccessStatus: 204,
   };
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string; validation?: unknown }, _request, reply) => {
+  // Whether a record call's token may write the records of the user in its path. The write checks
+  // it too, in the same statement; this is for the calls refused before any write.
+  const tokenCheck = async (request: FastifyRequest): Promise<TokenCheck> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return 'unknown';
+    const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
+    if (!owner) return 'unknown';
+    return owner === (request.params as Partial<RecordParams>).userId ? 'ok' : 'foreign';
+  };
+  const refuseToken = (reply: FastifyReply, check: Exclude<TokenCheck, 'ok'>) =>
+    check === 'unknown' ? refuse(reply, 401, 'Unknown token') : refuse(reply, 403, 'Token does not belong to this user');
+  // A record call's body is judged only once its token passes, so a caller without a good token
+  // hears about the token and nothing else, whatever it sends.
+  const refuseBody = async (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    const check = await tokenCheck(request);
+    return check === 'ok' ? refuse(reply, status, message) : refuseToken(reply, check);
+  };
+
+  app.setErrorHandler(async (error: { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     // PostgreSQL's refusal of text it cannot store: the schemas keep such text out, this is the last guard
     if (error.code === '22P05' || error.code === '22021') return refuse(reply, 400, 'Invalid text');
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    // a record call's body that would not parse, or is too large
+    if (status !== 500 && RECORD_ROUTES.has(request.routeOptions.url ?? '')) {
+      const check = await tokenCheck(request);
+      if (check !== 'ok') return refuseToken(reply, check);
+    }
     if (status === 500) {
       // name and code only: messages of driver errors may quote the values involved
       console.error(`request failed: ${error.code ?? 'internal error'}`);
@@ -222,7 +255,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  const limits = new Limits(store, clock);
+  const scrypt = new ScryptPool(opts.scryptThreads);
+  const derive = (job: ScryptJob) => scrypt.derive(job);
+  app.addHook('onClose', () => scrypt.close());
+
+  const limits = new Limits(opts.counters ?? store, clock);
   const HOUR = 3_600_000;
   const registrations: Budget = { name: 'register-address', limit: opts.registerLimitPerMinute, windowMs: 60_000 };
   // a password is guessed at through registration: one account from many addresses, or many from one
@@ -234,7 +271,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // the API in a context of its own, so the CORS headers go on its replies and on no others
   app.register(async (api) => {
     await api.register(cors, corsOptions);
-    // on the routes that ask for it, by the client address, counted in the database
+    // on the routes that ask for it, by the client address, counted in the database or Redis
     await api.register(rateLimit, {
       global: false,
       store: limits.rateLimitStore(registrations),
@@ -257,7 +294,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         const existing = await store.findUserByEmail(email);
         if (!existing) {
           const token = newToken();
-          const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt) };
+          const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt, derive) };
           if (await store.createUser(user, tokenHash(token), now)) {
             return reply.send({ result: 'success', token, ordering: 1 });
           }
@@ -273,7 +310,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           await limits.giveBack(accountGuesses, known.id);
           return tooMany(reply, addressWait);
         }
-        if (!(await verifySecret(password, known.passwordHash))) {
+        if (!(await verifySecret(password, known.passwordHash, derive))) {
           return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
         }
         await limits.giveBack(accountGuesses, known.id);
@@ -284,14 +321,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         return reply.send({ result: 'error', code: 1, message: 'El usuario ya está registrado', token, ordering: 1 });
       },
     );
-
-    const authorise = async (request: FastifyRequest<{ Params: RecordParams }>, reply: FastifyReply) => {
-      const token = bearerToken(request.headers.authorization);
-      if (!token) return refuse(reply, 401, 'Missing token');
-      const owner = await store.userIdForToken(tokenHash(token), clock(), tokenRules);
-      if (!owner) return refuse(reply, 401, 'Unknown token');
-      if (owner !== request.params.userId) return refuse(reply, 403, 'Token does not belong to this user');
-    };
 
     // The account routes take the record routes' token rule, except that once the account is gone
     // (its tokens went with it) the answer is 404: what the patient asked for is done.
@@ -328,22 +357,32 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       },
     );
 
-    for (const kind of ['inr', 'dosis'] as const satisfies readonly RecordKind[]) {
+    for (const kind of RECORD_KINDS) {
       // The app sends POST for a day it may have sent before, so both methods upsert.
       for (const method of ['POST', 'PUT'] as const) {
         api.route<{ Params: RecordParams; Body: RecordBody }>({
           method,
           url: `/api/${kind}/:userId`,
           schema: { params: recordParams, body: recordBody },
-          // the token is checked before the body is parsed: unknown callers cost no parsing
-          onRequest: authorise,
+          // a body refused is answered in the handler, after the token is known to be good
+          attachValidation: true,
+          // a call without a token costs no parsing
+          onRequest: (request, reply, done) => {
+            if (!bearerToken(request.headers.authorization)) refuse(reply, 401, 'Missing token');
+            else done();
+          },
           handler: async (request, reply) => {
+            if (request.validationError) {
+              return refuseBody(request, reply, 400, `Invalid ${validationField(request.validationError.validation) ?? 'body'}`);
+            }
             const { valor, fecha } = request.body;
-            if (Number(valor) > VALOR_MAX[kind]) return refuse(reply, 400, 'Invalid valor');
+            if (Number(valor) > VALOR_MAX[kind]) return refuseBody(request, reply, 400, 'Invalid valor');
             const now = clock();
             const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
-            if (savedAt === undefined) return refuse(reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
-            await store.upsertRecord(kind, request.params.userId, { fecha, valor, savedAt }, now);
+            if (savedAt === undefined) return refuseBody(request, reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
+            const token = tokenHash(bearerToken(request.headers.authorization)!);
+            const check = await store.saveRecord(kind, request.params.userId, token, { fecha, valor, savedAt }, now, tokenRules);
+            if (check !== 'ok') return refuseToken(reply, check);
             // the same reply whether the save was newer or not: an older one must not be queued again
             return reply.send({ result: 'success' });
           },

@@ -1,35 +1,35 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from './config.js';
+import type { ScryptJob } from './scrypt-pool.js';
 
 const KEY_LENGTH = 32;
 
-function scryptAsync(secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+/** Runs one scrypt derivation (the app's ScryptPool, on threads of its own). */
+export type Derive = (job: ScryptJob) => Promise<Buffer>;
+
+function scryptKey(derive: Derive, secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's 32 MiB default would refuse OWASP-level N.
   const maxmem = 128 * params.N * params.r * 2 + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N: params.N, r: params.r, p: params.p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return derive({ secret, salt, keyLength: KEY_LENGTH, N: params.N, r: params.r, p: params.p, maxmem });
 }
 
 /**
  * The parameters travel with the hash so that raising them later leaves
  * existing accounts verifiable.
  */
-export async function hashSecret(secret: string, params: ScryptParams): Promise<string> {
+export async function hashSecret(secret: string, params: ScryptParams, derive: Derive): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, params);
+  const key = await scryptKey(derive, secret, salt, params);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifySecret(secret: string, stored: string, derive: Derive): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
-  const key = await scryptAsync(secret, salt, { N, r, p });
+  const key = await scryptKey(derive, secret, salt, { N, r, p });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

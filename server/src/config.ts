@@ -17,10 +17,14 @@ export interface Config {
   port: number;
   staticDir: string;
   databaseUrl: string;
+  /** Where the limits are counted when set (redis:// or rediss://); in the database otherwise. */
+  redisUrl: string | undefined;
   salt: string;
   /** Undefined: the server's own origin only. */
   appOrigins: string[] | undefined;
   scrypt: ScryptParams;
+  /** Registrations' scrypt derivations that may run at once, each on a thread of its own. */
+  scryptThreads: number;
   registerLimitPerMinute: number;
   bodyLimit: number;
   timeouts: Timeouts;
@@ -76,6 +80,12 @@ function databaseUrlOf(raw: string | undefined): string {
   return resolve(raw);
 }
 
+function redisUrlOf(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^rediss?:\/\//i.test(raw)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 /** Each entry must be a bare http(s) origin, as a browser sends it in Origin: no path, no slash at the end. */
 function appOriginsOf(raw: string | undefined): string[] | undefined {
   const entries = raw?.split(',').map((o) => o.trim()).filter((o) => o !== '');
@@ -103,10 +113,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     staticDir: resolve(env.STATIC_DIR || resolve(REPO_ROOT, 'dist')),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    redisUrl: redisUrlOf(env.REDIS_URL),
     // empty means the default, as in the app's build: the two must derive the same user ids
     salt: env.SALT || DEFAULT_SALT,
     appOrigins: appOriginsOf(env.APP_ORIGINS),
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
+    // two: a burst of registrations then holds two cores and 256 MiB at the default cost, and no more
+    scryptThreads: int(env, 'SCRYPT_THREADS', 2, 1, 64),
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
     timeouts: loadTimeouts(env),

@@ -15,11 +15,20 @@ const store = await openStore(config.databaseUrl).catch((error: { code?: string 
   console.error(`TALVORA cannot start: the database would not open (${error.code ?? 'no code'})`);
   process.exit(1);
 });
-const app = buildApp({ ...config, store, log: { level: config.logLevel } });
+// ioredis loads only when Redis is used, as each database driver does
+const counters = config.redisUrl
+  ? await (await import('./limits-redis.js')).RedisCounters.open(config.redisUrl).catch(async (error: { code?: string }) => {
+      console.error(`TALVORA cannot start: Redis (REDIS_URL) did not answer (${error.code ?? 'no code'})`);
+      await store.close();
+      process.exit(1);
+    })
+  : undefined;
+const app = buildApp({ ...config, store, counters, log: { level: config.logLevel } });
 let closing = false;
 // a reply sent while shutting down ends its connection, which would otherwise idle until its keep-alive time-out
-app.addHook('onSend', async (_request, reply) => {
+app.addHook('onSend', (_request, reply, payload, done) => {
   if (closing) reply.header('Connection', 'close');
+  done(null, payload);
 });
 
 await app.listen({ host: config.host, port: config.port });
@@ -42,6 +51,7 @@ const shutdown = async (signal: string) => {
   try {
     await app.close();
     await store.close();
+    await counters?.close();
   } catch (error) {
     console.error(`shutdown failed: ${(error as { code?: string }).code ?? 'error'}`);
     process.exit(1);

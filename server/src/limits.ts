@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Store, WindowCount } from './store.js';
 
+/** Where the windows are counted: the database (the store) or Redis (limits-redis.ts). */
+export type Counters = Pick<Store, 'hit' | 'unhit' | 'sweepLimits'>;
+
 /** A number of hits allowed per key in a fixed window. */
 export interface Budget {
   /** Keeps the keys of different budgets apart in the one table. */
@@ -13,7 +16,7 @@ export interface Budget {
 const SWEEP_EVERY_MS = 10 * 60_000;
 
 /**
- * Fixed-window counters kept in the database, so that every server process over it shares them.
+ * Fixed-window counters kept in the database or in Redis, so that every server process shares them.
  * A key over its budget is also remembered here until its window ends, so a flood from it is
  * refused without a write per request.
  */
@@ -22,7 +25,7 @@ export class Limits {
   private lastSweep = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly counters: Counters,
     private readonly now: () => number,
   ) {}
 
@@ -33,7 +36,7 @@ export class Limits {
     const until = this.blocked.get(key);
     if (until !== undefined && until > t) return { count: budget.limit + 1, resetAt: until };
     await this.sweep(t);
-    const counted = await this.store.hit(key, t, budget.windowMs);
+    const counted = await this.counters.hit(key, t, budget.windowMs);
     if (counted.count > budget.limit) this.blocked.set(key, counted.resetAt);
     return counted;
   }
@@ -44,7 +47,7 @@ export class Limits {
     return count <= budget.limit ? 0 : secondsUntil(resetAt, this.now());
   }
 
-  /** A store for @fastify/rate-limit that counts its keys in `budget`, in the database. */
+  /** A store for @fastify/rate-limit that counts its keys in `budget`, where this counts. */
   rateLimitStore(budget: Budget): FastifyRateLimitStoreCtor {
     const count = (key: string) => this.count(budget, key);
     const now = this.now;
@@ -63,14 +66,14 @@ export class Limits {
 
   /** Gives back a hit taken for an attempt that turned out right. */
   async giveBack(budget: Budget, value: string): Promise<void> {
-    await this.store.unhit(keyOf(budget, value));
+    await this.counters.unhit(keyOf(budget, value));
   }
 
   private async sweep(t: number): Promise<void> {
     if (this.blocked.size > 10_000) for (const [key, until] of this.blocked) if (until <= t) this.blocked.delete(key);
     if (t - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = t;
-    await this.store.sweepLimits(t);
+    await this.counters.sweepLimits(t);
   }
 }
 

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { TABLES } from './store.js';
 
 // Times are BIGINT in both databases: SQLite gives the type INTEGER affinity, PostgreSQL needs 64 bits.
@@ -72,12 +72,48 @@ export const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
+// The table Kysely's own migrator kept (its columns and its timestamp format): databases it
+// migrated carry on with this runner, and the names of their steps are already in it.
+const TABLE = 'kysely_migration';
+// the number Kysely's migrator locked with, so an older instance still running it waits for this one too
+const LOCK_ID = '3853314791062309107';
+
 /**
- * Brings the database up to the latest step. On PostgreSQL the steps run in one transaction under an
- * advisory lock, so of several processes starting together one migrates and the others wait and
- * find nothing left to do; on SQLite the caller holds the write lock around this call (see store-sqlite.ts).
+ * Applies, in name order, the steps `db` has not recorded, recording each. It opens no transaction
+ * and takes no lock: the caller runs it inside a write transaction that holds the lock (see `migrate`
+ * and store-sqlite.ts). A database with a step this build does not know was migrated by a newer build,
+ * which this one must not serve.
+ */
+export async function applySteps(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable(TABLE)
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  const steps = db as unknown as Kysely<{ [TABLE]: { name: string; timestamp: string } }>;
+  const done = new Set((await steps.selectFrom(TABLE).select('name').execute()).map((r) => r.name));
+  const names = Object.keys(MIGRATIONS).sort();
+  const unknown = [...done].filter((name) => !names.includes(name));
+  if (unknown.length > 0) throw new Error(`the database has schema steps this server does not know: ${unknown.join(', ')}`);
+  for (const name of names) {
+    if (done.has(name)) continue;
+    await MIGRATIONS[name]!.up(db);
+    await steps.insertInto(TABLE).values({ name, timestamp: new Date().toISOString() }).execute();
+  }
+}
+
+/**
+ * Brings a PostgreSQL database up to the latest step: the steps run in one transaction that first
+ * takes a transaction-level advisory lock, so of several processes starting together one migrates
+ * and the others wait, then find nothing left to do. The lock ends with the transaction, so it holds
+ * through a pooler in transaction mode, and a process killed mid-way leaves no lock behind.
  */
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } }).migrateToLatest();
-  if (error) throw error;
+  await db.transaction().execute(async (trx) => {
+    // waiting longer than this for another instance's steps means something is stuck
+    await sql`SET LOCAL lock_timeout = '60s'`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_ID)}::bigint)`.execute(trx);
+    await applySteps(trx);
+  });
 }

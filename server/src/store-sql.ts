@@ -1,4 +1,4 @@
-import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type OnConflictBuilder, type OnConflictUpdateBuilder, type QueryResult } from 'kysely';
 import { TABLES, renewStep, type RecordKind, type Store, type TokenRules } from './store.js';
 
 // Times are BIGINT milliseconds in both databases and arrive here as numbers (store-pg.ts parses
@@ -48,8 +48,13 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/** What runs a compiled statement: the store's database, a transaction, or a writer that groups commits. */
+export interface Executor {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+}
+
 /** A statement built once, run with each call's values, on the store's database or within a transaction. */
-type Statement<A extends unknown[], R> = (on: Kysely<Schema>, ...args: A) => Promise<QueryResult<R>>;
+type Statement<A extends unknown[], R> = (on: Executor, ...args: A) => Promise<QueryResult<R>>;
 
 /**
  * Builds and compiles `build` once, with stand-ins for its arguments, then binds each call's values
@@ -77,28 +82,60 @@ function statement<A extends unknown[], R>(build: (...args: A) => Compilable<R>)
  * with no stored time takes any save. Being one upsert whose update is conditional, two saves
  * racing for a record cannot both win.
  */
+const newestWins = (table: RecordKind) => (oc: OnConflictBuilder<Schema, RecordKind>): OnConflictUpdateBuilder<Schema, RecordKind> =>
+  oc
+    .columns(['user_id', 'fecha'])
+    .doUpdateSet((eb) => ({
+      valor: eb.ref('excluded.valor'),
+      updated_at: eb.ref('excluded.updated_at'),
+      saved_at: eb.fn.coalesce('excluded.saved_at', `${table}.saved_at`),
+    }))
+    .where((eb) =>
+      eb.or([
+        eb('excluded.saved_at', 'is', null),
+        eb(`${table}.saved_at`, 'is', null),
+        eb('excluded.saved_at', '>=', eb.ref(`${table}.saved_at`)),
+      ]),
+    );
+
 const upsertRecord = (db: Kysely<Schema>, kind: RecordKind) => {
   const table = TABLES[kind];
   return (userId: string, fecha: number, valor: string, savedAt: number | null, now: number) =>
     db
       .insertInto(table)
       .values({ user_id: userId, fecha, valor, saved_at: savedAt, updated_at: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'fecha'])
-          .doUpdateSet((eb) => ({
-            valor: eb.ref('excluded.valor'),
-            updated_at: eb.ref('excluded.updated_at'),
-            saved_at: eb.fn.coalesce('excluded.saved_at', `${table}.saved_at`),
-          }))
-          .where((eb) =>
-            eb.or([
-              eb('excluded.saved_at', 'is', null),
-              eb(`${table}.saved_at`, 'is', null),
-              eb('excluded.saved_at', '>=', eb.ref(`${table}.saved_at`)),
-            ]),
-          ),
-      );
+      .onConflict(newestWins(table));
+};
+
+/**
+ * `upsertRecord`'s save, made only when `hash` is a token of `userId` stamped at `freshSince` or
+ * later: the row to insert is selected from the token's row, so an unknown, foreign or expired token
+ * inserts nothing. No row written means the token is not such a token, or the save lost to a newer
+ * one; the caller tells which apart. A token due a new stamp (or with none) also writes nothing here,
+ * so its stamp is written and its expiry checked on the way that does (`userIdForToken`).
+ */
+const guardedUpsert = (db: Kysely<Schema>, kind: RecordKind) => {
+  const table = TABLES[kind];
+  return (userId: string, fecha: number, valor: string, savedAt: number | null, now: number, hash: string, freshSince: number) =>
+    db
+      .insertInto(table)
+      .columns(['user_id', 'fecha', 'valor', 'saved_at', 'updated_at'])
+      .expression(
+        db
+          .selectFrom('tokens')
+          // typed, as PostgreSQL cannot infer the type of a value that is only selected
+          .select((eb) => [
+            eb.cast<string>(eb.val(userId), 'text').as('user_id'),
+            eb.cast<number>(eb.val(fecha), 'bigint').as('fecha'),
+            eb.cast<string>(eb.val(valor), 'text').as('valor'),
+            eb.cast<number | null>(eb.val(savedAt), 'bigint').as('saved_at'),
+            eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+          ])
+          .where('token_hash', '=', hash)
+          .where('user_id', '=', userId)
+          .where('last_used_at', '>=', freshSince),
+      )
+      .onConflict(newestWins(table));
 };
 
 /**
@@ -150,8 +187,11 @@ const pruneTokens = (db: Kysely<Schema>) => (userId: string, kept: string, expir
 
 const byKind = <T>(make: (kind: RecordKind) => T): Record<RecordKind, T> => ({ inr: make('inr'), dosis: make('dosis') });
 
-/** The store over `db`, the same statements for either database; closing it destroys `db`. */
-export function kyselyStore(db: Kysely<Schema>): Store {
+/**
+ * The store over `db`, the same statements for either database; closing it destroys `db`. The record
+ * writes go through `recordWriter` when given (SQLite's group commit), else straight to `db`.
+ */
+export function kyselyStore(db: Kysely<Schema>, recordWriter: Executor = db): Store {
   const q = {
     findUser: statement((email: string) =>
       db.selectFrom('users').select(['id', 'email', 'password_hash']).where('email', '=', email),
@@ -174,6 +214,7 @@ export function kyselyStore(db: Kysely<Schema>): Store {
     ),
     dropToken: statement((hash: string) => db.deleteFrom('tokens').where('token_hash', '=', hash)),
     upserts: byKind((kind) => statement(upsertRecord(db, kind))),
+    guardedUpserts: byKind((kind) => statement(guardedUpsert(db, kind))),
     lists: byKind((kind) =>
       statement((userId: string) =>
         db.selectFrom(TABLES[kind]).select(['fecha', 'valor']).where('user_id', '=', userId).orderBy('fecha'),
@@ -192,6 +233,17 @@ export function kyselyStore(db: Kysely<Schema>): Store {
         .where('hits', '>', sql.lit(0)),
     ),
     sweepLimits: statement((now: number) => db.deleteFrom('rate_limits').where('reset_at', '<=', now)),
+  };
+
+  const userIdForToken = async (hash: string, now: number, rules: TokenRules): Promise<string | undefined> => {
+    const row = (await q.findToken(db, hash)).rows[0];
+    if (!row) return undefined;
+    if (row.last_used_at !== null && row.last_used_at <= now - rules.lifetimeMs) {
+      await q.dropToken(db, hash);
+      return undefined;
+    }
+    if (row.last_used_at === null || row.last_used_at < now - renewStep(rules)) await q.stampToken(db, hash, now);
+    return row.user_id;
   };
 
   return {
@@ -213,18 +265,19 @@ export function kyselyStore(db: Kysely<Schema>): Store {
         await q.pruneTokens(trx, userId, hash, now - rules.lifetimeMs, rules.perUser - 1);
       });
     },
-    async userIdForToken(hash, now, rules) {
-      const row = (await q.findToken(db, hash)).rows[0];
-      if (!row) return undefined;
-      if (row.last_used_at !== null && row.last_used_at <= now - rules.lifetimeMs) {
-        await q.dropToken(db, hash);
-        return undefined;
-      }
-      if (row.last_used_at === null || row.last_used_at < now - renewStep(rules)) await q.stampToken(db, hash, now);
-      return row.user_id;
-    },
+    userIdForToken,
     async upsertRecord(kind, userId, { fecha, valor, savedAt }, now) {
-      await q.upserts[kind](db, userId, fecha, valor, savedAt, now);
+      await q.upserts[kind](recordWriter, userId, fecha, valor, savedAt, now);
+    },
+    async saveRecord(kind, userId, hash, { fecha, valor, savedAt }, now, rules) {
+      const guarded = await q.guardedUpserts[kind](recordWriter, userId, fecha, valor, savedAt, now, hash, now - renewStep(rules));
+      if (guarded.numAffectedRows) return 'ok';
+      // nothing written: the slower way tells an unknown, foreign or stale token from a save that lost
+      const owner = await userIdForToken(hash, now, rules);
+      if (!owner) return 'unknown';
+      if (owner !== userId) return 'foreign';
+      await q.upserts[kind](recordWriter, userId, fecha, valor, savedAt, now);
+      return 'ok';
     },
     async listRecords(kind, userId) {
       return (await q.lists[kind](db, userId)).rows;

@@ -38,6 +38,9 @@ export interface TokenRules {
  */
 export const renewStep = (rules: TokenRules): number => Math.floor(rules.lifetimeMs / 365);
 
+/** Whether a token may write a user's records: 'ok', 'unknown' (or expired), or 'foreign' (another user's). */
+export type TokenCheck = 'ok' | 'unknown' | 'foreign';
+
 export interface Store {
   findUserByEmail(email: string): Promise<UserRow | undefined>;
   /** False when the e-mail or id is already taken (a concurrent registration won). */
@@ -49,8 +52,14 @@ export interface Store {
    * A token stored before lifetimes existed has no last use and lives until its first use stamps one.
    */
   userIdForToken(tokenHash: string, now: number, rules: TokenRules): Promise<string | undefined>;
-  /** Keeps the newest save of the day by the rule of `upsertRecordQuery` (store-sql.ts); a save it does not take changes nothing. */
+  /** Keeps the newest save of the day by the rule of `upsertRecord` (store-sql.ts); a save it does not take changes nothing. */
   upsertRecord(kind: RecordKind, userId: string, save: RecordSave, now: number): Promise<void>;
+  /**
+   * A record call: the save, kept as `upsertRecord` keeps it, when `tokenHash` is a live token of
+   * `userId`; otherwise nothing is written and the answer says whose the token was not. The check and
+   * the write are one statement while the token's stamp is recent, so there is nothing cached to go stale.
+   */
+  saveRecord(kind: RecordKind, userId: string, tokenHash: string, save: RecordSave, now: number, rules: TokenRules): Promise<TokenCheck>;
   listRecords(kind: RecordKind, userId: string): Promise<RecordRow[]>;
   /** Whether an account has this id. */
   hasUser(userId: string): Promise<boolean>;

@@ -113,6 +113,35 @@ describe('record calls', () => {
   });
 });
 
+describe('a record call refused for its token and its body', () => {
+  it('hears about the token first, whatever is wrong with the body', async () => {
+    const alice = await account('order-a@example.es');
+    const bob = await account('order-b@example.es');
+    const unknown = { Authorization: 'Bearer ' + 'B'.repeat(43) };
+    const bodies: [string, unknown, Record<string, string>][] = [
+      ['a value out of range', { valor: '9', fecha: 1700000000000 }, {}],
+      ['a missing fecha', { valor: '2.5' }, {}],
+      ['broken JSON', '{"valor":', {}],
+      ['a body too large', { valor: 'x'.repeat(20_000), fecha: 1 }, {}],
+      ['a malformed save time', { valor: '2.5', fecha: 1700000000000 }, { 'X-Talvora-Saved-At': '1e12' }],
+    ];
+    const got = [];
+    for (const [name, body, extra] of bodies) {
+      for (const [who, headers] of [['unknown', unknown], ['foreign', bob.auth], ['own', alice.auth]] as const) {
+        got.push([name, who, (await call(`${s.url}/api/inr/${alice.id}`, 'PUT', body, { ...headers, ...extra })).status]);
+      }
+    }
+    expect(got).toEqual(
+      bodies.flatMap(([name]) => [
+        [name, 'unknown', 401],
+        [name, 'foreign', 403],
+        [name, 'own', name === 'a body too large' ? 413 : 400],
+      ]),
+    );
+    expect(await s.store.listRecords('inr', alice.id)).toEqual([]);
+  });
+});
+
 describe('malformed input', () => {
   it.each([
     ['fecha as a string', { valor: '2.5', fecha: '1700000000000' }],

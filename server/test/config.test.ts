@@ -37,6 +37,15 @@ describe('settings', () => {
   it.each([
     [undefined, undefined],
     ['', undefined],
+    ['redis://cache.internal:6379/2', 'redis://cache.internal:6379/2'],
+    ['rediss://u:p@cache.internal', 'rediss://u:p@cache.internal'],
+  ])('REDIS_URL=%j is read as %j (unset: the limits are counted in the database)', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { REDIS_URL: raw }).redisUrl).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
     ['https://app.example.es', ['https://app.example.es']],
     [' https://app.example.es , http://127.0.0.1:8080 ', ['https://app.example.es', 'http://127.0.0.1:8080']],
     ['http://[::1]:8080', ['http://[::1]:8080']],
@@ -64,6 +73,8 @@ describe('settings', () => {
     [{ TOKEN_LIFETIME_DAYS: '0' }, /TOKEN_LIFETIME_DAYS/],
     [{ TOKENS_PER_USER: '1.5' }, /TOKENS_PER_USER/],
     [{ FAILED_LOGINS_PER_ACCOUNT_PER_HOUR: 'ten' }, /FAILED_LOGINS_PER_ACCOUNT_PER_HOUR/],
+    [{ REDIS_URL: 'cache.internal:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address$/],
+    [{ REDIS_URL: 'http://cache.internal' }, /^REDIS_URL must be/],
     [{ DATABASE_URL: 'mysql://db.example.es/talvora' }, /^DATABASE_URL has the unknown scheme "mysql:"/],
     [{ DATABASE_URL: 'sqlite:talvora.db' }, /unknown scheme "sqlite:"/],
     [{ DATABASE_URL: 'file:///var/talvora.sqlite3' }, /unknown scheme "file:"/],

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, digest, startAlongside, startServer, type Running } from './helpers.js';
+import { Redis } from 'ioredis';
+import { RedisCounters } from '../src/limits-redis.js';
+import { call, digest, REDIS_URL, runSql, startAlongside, startServer, type Running } from './helpers.js';
 
 const NOW = Date.UTC(2024, 2, 5, 9, 7);
 const HOUR = 3_600_000;
@@ -106,5 +108,52 @@ describe('limits across server processes', () => {
     const fromOne = [];
     for (let i = 0; i < 7; i++) fromOne.push(await outcome(i % 2 ? two.url : one.url, `n${i}@example.es`, digest('clave'), '10.3.0.1'));
     expect(fromOne).toEqual(['new', 'new', 'new', 'new', 'new', 'new', 429]);
+  });
+});
+
+describe('where the limits are counted', () => {
+  it(`is ${REDIS_URL ? 'Redis (REDIS_URL is set): the database holds no count' : 'the database (REDIS_URL is not set)'}`, async () => {
+    const s = await start({ now: () => now, failuresPerAccountPerHour: 5 });
+    await register(s.url, 'w@example.es', digest('clave'));
+    expect(await outcome(s.url, 'w@example.es', digest('mal'))).toBe(2);
+    const rows = Number((await runSql(s.database, 'SELECT COUNT(*) AS n FROM rate_limits'))[0]?.n);
+    if (!REDIS_URL) {
+      // the registration limit of the address, and the account's and the address's wrong passwords
+      expect(rows).toBe(3);
+      return;
+    }
+    expect(rows).toBe(0);
+    const redis = new Redis(REDIS_URL);
+    try {
+      const keys = await redis.keys(`${s.redisPrefix}*`);
+      expect(keys).toHaveLength(3);
+      // each key hashed: no address or account id in the clear
+      for (const key of keys) expect(key.slice(s.redisPrefix!.length)).toMatch(/^[0-9a-f]{40}$/);
+      const ttls = await Promise.all(keys.map((key) => redis.pttl(key)));
+      for (const ttl of ttls) expect(ttl).toBeGreaterThan(0);
+    } finally {
+      redis.disconnect();
+    }
+  });
+});
+
+describe.skipIf(!REDIS_URL)('counts in Redis', () => {
+  it('from two connections at once, every hit counts once, and a hit given back never goes below none', async () => {
+    const prefix = `talvora-test:${process.pid}:${Math.random().toString(36).slice(2)}:`;
+    const [a, b] = await Promise.all([RedisCounters.open(REDIS_URL!, prefix), RedisCounters.open(REDIS_URL!, prefix)]);
+    try {
+      const counts = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).hit('k', NOW, HOUR)));
+      expect(counts.map((c) => c.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+      expect(new Set(counts.map((c) => c.resetAt))).toEqual(new Set([NOW + HOUR]));
+      // by the server's clock: still the same window a moment before its end, a new one at its end
+      expect(await a.hit('k', NOW + HOUR - 1, HOUR)).toEqual({ count: 61, resetAt: NOW + HOUR });
+      expect(await b.hit('k', NOW + HOUR, HOUR)).toEqual({ count: 1, resetAt: NOW + 2 * HOUR });
+      await a.unhit('k');
+      await a.unhit('k');
+      await a.unhit('never-hit');
+      expect(await b.hit('k', NOW + HOUR, HOUR)).toEqual({ count: 1, resetAt: NOW + 2 * HOUR });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });

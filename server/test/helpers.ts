@@ -7,11 +7,15 @@ import { md5Hex } from '../src/auth.js';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openSqliteStore } from '../src/store-sqlite.js';
+import { RedisCounters } from '../src/limits-redis.js';
 import { openStore } from '../src/open-store.js';
 import type { Store } from '../src/store.js';
 
 /** A PostgreSQL server to run the suite on as well: each server started gets a database of its own. */
 export const PG_URL = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//) ? process.env.TEST_DATABASE_URL : undefined;
+
+/** A Redis to count the limits in, as REDIS_URL makes the server do; the database counts them otherwise. */
+export const REDIS_URL = process.env.REDIS_URL?.match(/^rediss?:\/\//) ? process.env.REDIS_URL : undefined;
 
 /** A new, empty PostgreSQL database on the test server, and how to drop it. */
 export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -70,6 +74,8 @@ export async function runSql(db: TestDatabase, sql: string): Promise<Record<stri
 export interface Running {
   app: FastifyInstance;
   store: Store;
+  /** The Redis prefix of this server's limits (shared with those started alongside); undefined without Redis. */
+  redisPrefix: string | undefined;
   database: TestDatabase;
   url: string;
   dir: string;
@@ -95,17 +101,22 @@ export async function startServer(
   const database: TestDatabase = pgDatabase ? { pg: pgDatabase.url } : { sqlite: join(dir, 'data', 'talvora.sqlite3') };
   await before?.(database);
   const store = await openDatabase(database);
-  const app = buildApp(testOptions(staticDir, store, overrides));
+  // a prefix of its own, so test files running side by side over one Redis never share a count
+  const redisPrefix = REDIS_URL ? `talvora-test:${process.pid}:${Math.random().toString(36).slice(2, 10)}:` : undefined;
+  const counters = await openCounters(redisPrefix);
+  const app = buildApp(testOptions(staticDir, store, { counters, ...overrides }));
   const url = await listen(app);
   return {
     app,
     store,
+    redisPrefix,
     database,
     dir,
     url,
     async stop() {
       await app.close();
       await store.close();
+      await counters?.close();
       await pgDatabase?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -115,20 +126,27 @@ export async function startServer(
 /** A second server process's worth over the same database as `first`: its own store, app and port. */
 export async function startAlongside(first: Running, overrides: Partial<AppOptions> = {}): Promise<Running> {
   const store = await openDatabase(first.database);
-  const app = buildApp(testOptions(join(first.dir, 'www'), store, overrides));
+  // its own connection to the same counts, as another instance would have
+  const counters = await openCounters(first.redisPrefix);
+  const app = buildApp(testOptions(join(first.dir, 'www'), store, { counters, ...overrides }));
   const url = await listen(app);
   return {
     app,
     store,
+    redisPrefix: first.redisPrefix,
     database: first.database,
     dir: first.dir,
     url,
     async stop() {
       await app.close();
       await store.close();
+      await counters?.close();
     },
   };
 }
+
+const openCounters = async (prefix: string | undefined): Promise<RedisCounters | undefined> =>
+  REDIS_URL && prefix ? RedisCounters.open(REDIS_URL, prefix) : undefined;
 
 const openDatabase = async (database: TestDatabase): Promise<Store> =>
   'pg' in database ? openStore(database.pg) : openSqliteStore(database.sqlite);
@@ -140,6 +158,7 @@ function testOptions(staticDir: string, store: Store, overrides: Partial<AppOpti
     appOrigins: undefined,
     // cheap parameters keep the suite fast; the production default is N=2^17
     scrypt: { N: 1024, r: 8, p: 1 },
+    scryptThreads: 2,
     registerLimitPerMinute: 1000,
     bodyLimit: 16 * 1024,
     tokenLifetimeDays: 365,

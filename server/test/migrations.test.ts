@@ -55,3 +55,13 @@ describe('schema versions', () => {
     }
   });
 });
+
+describe('a database a newer build migrated', () => {
+  it('is refused at open, naming the step this build does not know, and left as it was', async () => {
+    const { database, url } = await emptyDatabase();
+    await (await openStore(url)).close();
+    await runSql(database, "INSERT INTO kysely_migration (name, timestamp) VALUES ('999_from_a_newer_build', '2030-01-01T00:00:00.000Z')");
+    await expect(openStore(url)).rejects.toThrow('the database has schema steps this server does not know: 999_from_a_newer_build');
+    expect((await applied(database)).map((s) => s.name)).toEqual([...Object.keys(MIGRATIONS).sort(), '999_from_a_newer_build']);
+  });
+});

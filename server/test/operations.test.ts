@@ -153,6 +153,13 @@ describe('the server process', () => {
     expect(server.output.stdout).toBe('');
   });
 
+  it('refuses to start when REDIS_URL names a Redis that does not answer, in one clear line', async () => {
+    const server = startProcess({ HOST: '127.0.0.1', PORT: '0', DATABASE_URL: join(dir, 'data', 'no-redis.sqlite3'), REDIS_URL: 'redis://127.0.0.1:1' });
+    expect(await server.exited).toBe(1);
+    expect(server.output.stderr.trim().split('\n')).toEqual(['TALVORA cannot start: Redis (REDIS_URL) did not answer (ECONNREFUSED)']);
+    expect(server.output.stdout).toBe('');
+  });
+
   // PostgreSQL only: SQLite's file is for one host, and the in-process pair in instances.test.ts covers it
   it.skipIf(!PG_URL)('two processes over one PostgreSQL database serve a client alternating between them as one', async () => {
     const shared = await freshPgDatabase();

@@ -182,7 +182,7 @@ describe('logs', () => {
       const a = await account();
       const savedAt = T + 4321;
       // a driver error may quote what it was given
-      const failing = vi.spyOn(s.store, 'upsertRecord');
+      const failing = vi.spyOn(s.store, 'saveRecord');
       restore.push(() => failing.mockRestore());
       failing.mockRejectedValueOnce(
         Object.assign(new Error(`value 7.77 saved at ${savedAt} refused`), { code: 'XX000' }),

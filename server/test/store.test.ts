@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TokenRules } from '../src/store.js';
+import { startServer, type Running } from './helpers.js';
+
+const NOW = Date.UTC(2024, 2, 5, 9, 7);
+const DAY = 86_400_000;
+const RULES: TokenRules = { lifetimeMs: 365 * DAY, perUser: 5 };
+
+// the store beneath the routes, over a real SQLite file (group commit) or PostgreSQL
+let s: Running;
+beforeAll(async () => {
+  s = await startServer();
+  await s.store.createUser({ id: 'u1', email: 'u1@example.es', passwordHash: 'h' }, 'token-1', NOW);
+  await s.store.createUser({ id: 'u2', email: 'u2@example.es', passwordHash: 'h' }, 'token-2', NOW);
+});
+afterAll(async () => {
+  await s.stop();
+});
+
+const save = (fecha: number, valor: string) => ({ fecha: NOW - fecha * DAY, valor, savedAt: NOW });
+
+describe('record writes sent together', () => {
+  it('each lands or fails alone: a write that cannot be stored fails, the others of its turn are kept', async () => {
+    const outcomes = await Promise.allSettled([
+      s.store.saveRecord('inr', 'u1', 'token-1', save(1, '2.1'), NOW, RULES),
+      // no such user: the record table refuses the row
+      s.store.upsertRecord('inr', 'nobody', save(1, '9.9'), NOW),
+      s.store.saveRecord('inr', 'u1', 'token-1', save(2, '2.2'), NOW, RULES),
+      s.store.upsertRecord('inr', 'u1', save(3, '2.3'), NOW),
+      s.store.saveRecord('dosis', 'u2', 'token-2', save(1, '1'), NOW, RULES),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(await s.store.listRecords('inr', 'u1')).toEqual([save(3, '2.3'), save(2, '2.2'), save(1, '2.1')].map(({ fecha, valor }) => ({ fecha, valor })));
+    expect(await s.store.listRecords('inr', 'nobody')).toEqual([]);
+    expect(await s.store.listRecords('dosis', 'u2')).toEqual([{ fecha: NOW - DAY, valor: '1' }]);
+  });
+
+  it('say whose a token is not, and write nothing for it', async () => {
+    const checks = await Promise.all([
+      s.store.saveRecord('inr', 'u2', 'token-1', save(5, '3.1'), NOW, RULES),
+      s.store.saveRecord('inr', 'u2', 'no-such-token', save(5, '3.2'), NOW, RULES),
+      s.store.saveRecord('inr', 'u2', 'token-2', save(5, '3.3'), NOW, RULES),
+      // the same day again, older: taken as a call, not stored over the newer save
+      s.store.saveRecord('inr', 'u2', 'token-2', { ...save(5, '3.4'), savedAt: NOW - 1 }, NOW, RULES),
+    ]);
+    expect(checks).toEqual(['foreign', 'unknown', 'ok', 'ok']);
+    expect(await s.store.listRecords('inr', 'u2')).toEqual([{ fecha: NOW - 5 * DAY, valor: '3.3' }]);
+  });
+
+  it('a token past its lifetime writes nothing and is gone, even sent with others in one turn', async () => {
+    await s.store.createUser({ id: 'u3', email: 'u3@example.es', passwordHash: 'h' }, 'token-3', NOW);
+    const later = NOW + RULES.lifetimeMs;
+    const checks = await Promise.all([1, 2, 3].map((d) => s.store.saveRecord('dosis', 'u3', 'token-3', save(d, '2'), later, RULES)));
+    expect(checks).toEqual(['unknown', 'unknown', 'unknown']);
+    expect(await s.store.listRecords('dosis', 'u3')).toEqual([]);
+    expect(await s.store.userIdForToken('token-3', NOW, RULES)).toBeUndefined();
+  });
+});
