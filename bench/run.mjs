@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { BENCH_DIR, build, startBrowser } from './lib.mjs';
 import * as doses from './doses.mjs';
 import * as inr from './inr.mjs';
+import * as push from './push.mjs';
 import * as quality from './quality.mjs';
 import * as server from './server.mjs';
 import * as size from './size.mjs';
@@ -22,3 +23,4 @@ try {
   await env.close();
 }
 await server.run();
+await push.run();

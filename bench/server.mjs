@@ -79,7 +79,7 @@ const stop = (child) =>
   });
 
 /** A throw-away PostgreSQL cluster on a loopback port, as .ci/run starts one; null where there is none. */
-function startPostgres() {
+export function startPostgres() {
   const bins = ['/usr/local/bin', ...(existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`) : [])];
   const bin = bins.find((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl')));
   if (!bin) return null;

@@ -7,6 +7,7 @@ import { Kestro } from './keyboard';
 import { navigation } from './navigation';
 import { backup, erasePhone, eraseServer, exportData, pickBackup, restoreFile, showServerErase } from './patientdata';
 import { platform } from './platform';
+import { pushReminders } from './pushreminders';
 import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
 import { restful } from './restful';
 import { dao } from './storage';
@@ -14,7 +15,7 @@ import { val } from './validation';
 import { readRevisionEntry } from './views/agenda';
 import { readDoseEntry } from './views/doses';
 import { readInrEntry } from './views/inr';
-import { showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
+import { pushSwitchOn, showChosenIntakeTime, showLastSync, showProposedRange } from './views/profile';
 import { shownSummary } from './views/summary';
 import { togglePassword } from './views/registration';
 
@@ -167,6 +168,8 @@ function newControlDate(): void {
 function saveRevision(): void {
   const entry = readRevisionEntry();
   db.transaction((tx) => dao.newRevision(tx, entry));
+  // queued after the save, so the controls it reads include the new one
+  void pushReminders.refresh();
 }
 
 /**
@@ -177,6 +180,7 @@ function saveProfile(): void {
   try {
     dao.saveProfile();
     db.transaction(dao.pagprincipal);
+    void pushReminders.refresh();
   } catch (error) {
     dao.errorCB(error);
     const reason = dao.isStoreFull(error) ? 'el almacenamiento del teléfono está lleno' : 'el almacenamiento del teléfono no lo ha permitido';
@@ -300,6 +304,7 @@ export const CONTROLS: readonly Control[] = [
   { id: 'calendario-dosis-mesanterior', after: () => moveMonth(-1) },
   { id: 'calendario-dosis-messiguiente', after: () => moveMonth(1) },
   { id: 'ok_dosis', after: saveDosis },
+  { id: 'marcar-tomada', after: () => db.transaction(dao.marcarTomada) },
   // agenda
   { id: 'modificarFechaRevision', after: newControlDate },
   { id: 'turevision-volver', screen: 'introfecharev', before: closePicker('dateRevision') },
@@ -313,6 +318,7 @@ export const CONTROLS: readonly Control[] = [
   // the dose screen shows the time at once, saved or not; a "--" shows as it is
   { id: 'HoraAlertas', on: 'change', before: showChosenIntakeTime },
   { id: 'MinutoAlertas', on: 'change', before: showChosenIntakeTime },
+  { id: 'push-switch', on: 'change', before: () => void pushReminders.toggle(pushSwitchOn()) },
   { id: 'aviso-legal', after: () => openLegal('aviso_legal.php') },
   { id: 'politica-privacidad', after: () => openLegal('politica_privacidad.php') },
   // the patient's data

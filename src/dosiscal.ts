@@ -13,6 +13,8 @@ export interface DayRecord {
   diaSemana: number;
   /** The day's dose in mg, or null when none is planned. */
   dosis: number | null;
+  /** Whether the patient marked the day's dose as taken. */
+  tomada?: boolean;
 }
 
 /** The dose as the calendar writes it: a stored 0 reads "0", no dose "0.0". */
@@ -27,6 +29,14 @@ function outerHeight(el: Element | null): number {
   if (!el) return 0;
   const style = getComputedStyle(el);
   return el.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+}
+
+/** The mark of a day whose dose the patient marked as taken. */
+function takenMark(): HTMLSpanElement {
+  const mark = element('span', 'dia-tomada', '✓');
+  mark.setAttribute('role', 'img');
+  mark.setAttribute('aria-label', 'tomada');
+  return mark;
 }
 
 /** `dosiscal`: draws the month list of the dose calendar. */
@@ -91,6 +101,7 @@ export const dosiscal = {
     icon.src = 'img/dosiscal.svg';
     icon.alt = '';
     row.append(icon);
+    if (record.tomada) row.append(takenMark());
     row.addEventListener('click', () => dosiscal.openDay(row));
     row.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {

@@ -5,6 +5,7 @@ import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
+import { pushReminders } from './pushreminders';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
 import { ScreenSlider } from './screenslider';
@@ -81,10 +82,13 @@ export const app = {
     }
 
     dao.rellenarPerfil();
+    pushReminders.init();
 
     app.transaction(dao.pagprincipal);
     app.transaction(dao.dosis);
     app.transaction(dao.revision);
+    // the zone may have changed since the plan was last sent
+    void pushReminders.refresh();
 
     const shown = app.slider?.currentPage ?? null;
     document.querySelectorAll<HTMLElement>('#content > .page').forEach((page) => {
@@ -95,6 +99,7 @@ export const app = {
       link.addEventListener('click', (event) => app.activateLink(link, event));
     });
     bindControlsAfterLinks();
+    dao.escuchaRecordatorios();
   },
 
   /** Prepares the page and opens the database. */

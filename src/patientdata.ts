@@ -5,6 +5,7 @@ import { byId } from './dom';
 import { global } from './globals';
 import { navigation } from './navigation';
 import { platform } from './platform';
+import { pushReminders } from './pushreminders';
 import { restful } from './restful';
 import { dao } from './storage';
 import type { CheckedBackup, StoredData } from './storage/backup';
@@ -146,6 +147,8 @@ function writeBackup(backup: CheckedBackup): void {
     },
     () => {
       dao.reloadScreens((body) => db.transaction(body));
+      // the restored intake time and controls are the server's to remind of
+      void pushReminders.refresh();
       showDataStatus(RESTORED);
     },
   );
@@ -162,6 +165,8 @@ export async function erasePhone(): Promise<void> {
       platform.alert.show(ERASE_FAILED, ERASE_TITLE, 'Aceptar');
     },
     () => {
+      // the reminders the server sends go too; begun first, while the account's token is still kept
+      void pushReminders.turnOff();
       dao.eraseKeysAndReminders();
       restful.userID = '';
       global.mesCalendario = null;

@@ -75,6 +75,12 @@ function headersFor(path: string, savedAt: number | null): Record<string, string
   return headers;
 }
 
+/** The headers that prove a call is the account's own: its bearer token, as for records. */
+export function authHeaders(userId: string): Record<string, string> {
+  const token = tokens()[userId];
+  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /** `restful`: the server client; every record call and the registration go through it. */
 export const restful = {
   /** The user id: MD5 of the account e-mail followed by the salt; empty until `init`. */

@@ -3,8 +3,10 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, hashSecret, newToken, tokenHash, userIdFor, verifySecret } from './auth.js';
-import { DEFAULT_TIMEOUTS, type Config, type Timeouts } from './config.js';
+import { DEFAULT_TIMEOUTS, DEFAULT_VAPID_SUBJECT, type Config, type Timeouts } from './config.js';
 import { Limits, type Budget, type Counters } from './limits.js';
+import { vapidFor } from './push.js';
+import { registerPushRoutes } from './push-routes.js';
 import { ScryptPool, type ScryptJob } from './scrypt-pool.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store, TokenCheck, TokenRules } from './store.js';
@@ -34,6 +36,10 @@ export type AppOptions = Pick<
   counters?: Counters;
   /** The server's clock in milliseconds; tests set it, the server uses Date.now. */
   now?: () => number;
+  /** The VAPID public key; left out, the pair kept in the database (made at the first call). */
+  pushPublicKey?: () => Promise<string>;
+  /** Push endpoints over http as well as https: only for tests' own receivers. */
+  allowHttpPushEndpoints?: boolean;
 };
 
 /** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
@@ -389,6 +395,18 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         });
       }
     }
+
+    // the push routes take the record calls' token rule
+    const authorisePush = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!bearerToken(request.headers.authorization)) return refuse(reply, 401, 'Missing token');
+      const check = await tokenCheck(request);
+      if (check !== 'ok') return refuseToken(reply, check);
+    };
+    let keptKey: Promise<string> | undefined;
+    const publicKey =
+      opts.pushPublicKey ??
+      (() => (keptKey ??= vapidFor(store, { subject: DEFAULT_VAPID_SUBJECT }, clock()).then((v) => v.publicKey)));
+    registerPushRoutes(api, { store, clock, publicKey, authorise: authorisePush, refuse, allowHttpEndpoints: opts.allowHttpPushEndpoints });
   });
 
   // for a load balancer or an orchestrator: the process lives, and it can serve (its database answers)

@@ -38,6 +38,10 @@ export interface Config {
   failuresPerAddressPerHour: number;
   /** Pino's level for the request log; "silent" for none. */
   logLevel: string;
+  /** The VAPID keys of the settings (both or neither) and the subject the pushes name. */
+  vapid: { publicKey?: string; privateKey?: string; subject: string };
+  /** How often the reminders due are looked for, in milliseconds. */
+  pushIntervalMs: number;
   /** Which proxies' X-Forwarded-For to believe for the client address, as Fastify's `trustProxy` takes it. */
   trustProxy: boolean | number | string[];
 }
@@ -129,7 +133,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     failuresPerAddressPerHour: int(env, 'FAILED_LOGINS_PER_ADDRESS_PER_HOUR', 50, 1, 1_000_000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: logLevelOf(env.LOG_LEVEL),
+    vapid: vapidOf(env),
+    pushIntervalMs: int(env, 'PUSH_INTERVAL_MS', 10_000, 50, 3_600_000),
   };
+}
+
+/** Who the push services are told runs this server when the settings do not say. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:privacidad@olmira.es';
+
+/** Both keys or neither (a pair is then made and kept in the database); each base64url of its P-256 size. */
+function vapidOf(env: NodeJS.ProcessEnv): Config['vapid'] {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together, or neither');
+  }
+  const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (publicKey !== undefined && (bytes(publicKey) !== 65 || Buffer.from(publicKey, 'base64url')[0] !== 4)) {
+    throw new Error('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key, base64url (87 characters)');
+  }
+  if (privateKey !== undefined && bytes(privateKey) !== 32) {
+    throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key, base64url (43 characters)');
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(subject)) {
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  return { publicKey, privateKey, subject };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

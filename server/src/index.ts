@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openStore } from './open-store.js';
+import { pushScheduler, vapidFor, webPushSender } from './push.js';
 
 let config: Config;
 try {
@@ -23,7 +24,13 @@ const counters = config.redisUrl
       process.exit(1);
     })
   : undefined;
-const app = buildApp({ ...config, store, counters, log: { level: config.logLevel } });
+// made and kept at the first start when the settings give none, so every instance signs alike
+const vapid = await vapidFor(store, config.vapid, Date.now()).catch((error: { code?: string }) => {
+  console.error(`TALVORA cannot start: the push keys could not be read (${error.code ?? 'no code'})`);
+  process.exit(1);
+});
+const app = buildApp({ ...config, store, counters, log: { level: config.logLevel }, pushPublicKey: async () => vapid.publicKey });
+const reminders = pushScheduler(store, webPushSender(vapid));
 let closing = false;
 // a reply sent while shutting down ends its connection, which would otherwise idle until its keep-alive time-out
 app.addHook('onSend', (_request, reply, payload, done) => {
@@ -36,6 +43,7 @@ const addr = app.server.address();
 const port = addr && typeof addr === 'object' ? addr.port : config.port;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`TALVORA is being served at http://${host}:${port}/`);
+reminders.start(config.pushIntervalMs);
 
 // Stops taking connections, lets the requests in flight finish, then closes the database.
 const shutdown = async (signal: string) => {
@@ -50,6 +58,7 @@ const shutdown = async (signal: string) => {
   stuck.unref();
   try {
     await app.close();
+    await reminders.stop();
     await store.close();
     await counters?.close();
   } catch (error) {

@@ -70,6 +70,42 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '004_push_reminders': {
+    async up(db: Kysely<unknown>) {
+      // one row: the pair made at the first start, shared by every instance over the database
+      await db.schema
+        .createTable('push_keys')
+        .ifNotExists()
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('private_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_subscriptions')
+        .ifNotExists()
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('zona', 'text', (c) => c.notNull())
+        .addColumn('hora', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_user').ifNotExists().on('push_subscriptions').column('user_id').execute();
+      await db.schema
+        .createTable('push_jobs')
+        .ifNotExists()
+        .addColumn('endpoint', 'text', (c) => c.notNull().references('push_subscriptions.endpoint').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_jobs_pkey', ['endpoint', 'kind', 'due_at'])
+        .execute();
+      await db.schema.createIndex('push_jobs_attempt').ifNotExists().on('push_jobs').column('attempt_at').execute();
+    },
+  },
 };
 
 // The table Kysely's own migrator kept (its columns and its timestamp format): databases it

@@ -81,5 +81,5 @@ export async function openPgStore(url: string): Promise<Store> {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, recordWriter(pool, nameOf));
+  return kyselyStore(db, 'postgres', recordWriter(pool, nameOf));
 }

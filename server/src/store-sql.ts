@@ -1,4 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type OnConflictBuilder, type OnConflictUpdateBuilder, type QueryResult } from 'kysely';
+import { deletePushOf, pushStore, type Dialect, type PushSchema } from './store-push.js';
 import { TABLES, renewStep, type RecordKind, type Store, type TokenRules } from './store.js';
 
 // Times are BIGINT milliseconds in both databases and arrive here as numbers (store-pg.ts parses
@@ -35,7 +36,7 @@ interface RateLimitsTable {
 }
 
 /** The tables as migrations.ts leaves them, for typed queries. */
-export interface Schema {
+export interface Schema extends PushSchema {
   users: UsersTable;
   tokens: TokensTable;
   inr: RecordsTable;
@@ -191,7 +192,7 @@ const byKind = <T>(make: (kind: RecordKind) => T): Record<RecordKind, T> => ({ i
  * The store over `db`, the same statements for either database; closing it destroys `db`. The record
  * writes go through `recordWriter` when given (SQLite's group commit), else straight to `db`.
  */
-export function kyselyStore(db: Kysely<Schema>, recordWriter: Executor = db): Store {
+export function kyselyStore(db: Kysely<Schema>, dialect: Dialect, recordWriter: Executor = db): Store {
   const q = {
     findUser: statement((email: string) =>
       db.selectFrom('users').select(['id', 'email', 'password_hash']).where('email', '=', email),
@@ -290,6 +291,7 @@ export function kyselyStore(db: Kysely<Schema>, recordWriter: Executor = db): St
       return db.transaction().execute(async (trx) => {
         for (const kind of Object.keys(TABLES) as RecordKind[]) await q.deleteRecords[kind](trx, userId);
         await q.deleteTokens(trx, userId);
+        await deletePushOf(trx as unknown as Kysely<PushSchema>, userId);
         const { numAffectedRows } = await q.deleteUser(trx, userId);
         return Number(numAffectedRows ?? 0) > 0;
       });
@@ -305,6 +307,7 @@ export function kyselyStore(db: Kysely<Schema>, recordWriter: Executor = db): St
     async sweepLimits(now) {
       await q.sweepLimits(db, now);
     },
+    push: pushStore(db as unknown as Kysely<PushSchema>, dialect),
     async ping() {
       await sql`SELECT 1`.execute(db);
     },

@@ -164,5 +164,5 @@ export async function openSqliteStore(path: string): Promise<Store> {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, new GroupCommit(conn, prepare));
+  return kyselyStore(db, 'sqlite', new GroupCommit(conn, prepare));
 }

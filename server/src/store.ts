@@ -71,9 +71,66 @@ export interface Store {
   unhit(key: string): Promise<void>;
   /** Drops the windows that have ended. */
   sweepLimits(now: number): Promise<void>;
+  /** The push reminders' rows (store-push.ts). */
+  push: PushStore;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A VAPID key pair, base64url as the Web Push library takes it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** A browser's push subscription as the app sends it: where to push and the keys to encrypt for. */
+export interface PushEndpoint {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What the server knows to plan a subscription's reminders: no health value and no name. */
+export interface PushSettings {
+  /** The device's IANA time zone. */
+  zona: string;
+  /** The intake time, "HH:MM". */
+  hora: string;
+}
+
+/** A reminder waiting to be sent: `dueAt` is when it is meant for, `attemptAt` when to try (later on a retry). */
+export interface PushJob {
+  endpoint: string;
+  kind: 'toma' | 'control';
+  dueAt: number;
+  attemptAt: number;
+  attempts: number;
+}
+
+/** A job taken for sending, with what the sending needs. */
+export type ClaimedPushJob = PushJob & PushEndpoint & PushSettings;
+
+/** The push rows; every write that plans reminders replaces a subscription's waiting jobs whole. */
+export interface PushStore {
+  /** The stored key pair, storing `candidate` first when there is none: every instance ends up with the first one stored. */
+  vapidKeys(candidate: VapidKeys, now: number): Promise<VapidKeys>;
+  /**
+   * Stores a user's subscription with its settings and replaces its waiting jobs with `jobs`;
+   * false when the user already has `maxPerUser` other subscriptions.
+   */
+  saveSubscription(userId: string, endpoint: PushEndpoint, settings: PushSettings, jobs: PushJob[], now: number, maxPerUser: number): Promise<boolean>;
+  /** Removes one of a user's subscriptions, or all of them when `endpoint` is null; gives how many. */
+  deleteSubscriptions(userId: string, endpoint: string | null): Promise<number>;
+  /** Removes a subscription the push service says is gone, whoever it belongs to. */
+  dropSubscription(endpoint: string): Promise<void>;
+  /**
+   * Takes up to `limit` jobs whose attempt time has come, so no other instance can take them, and
+   * stores each one's successor (`next` gives it, or null) in the same transaction.
+   */
+  claimJobs(now: number, limit: number, next: (job: ClaimedPushJob) => PushJob | null): Promise<ClaimedPushJob[]>;
+  /** Stores a job to try again; nothing when its subscription has gone meanwhile. */
+  queueJob(job: PushJob): Promise<void>;
 }
 
 // The record table of each kind: a table name comes only from this map, never from input.

@@ -7,6 +7,7 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './kv';
 import type { DebugLog } from './log';
 import type { NotificationScheduler } from './notifications';
+import type { PushService } from './push';
 import type { Scroller } from './scroller';
 import type { SqlDatabase } from './sql/types';
 
@@ -35,6 +36,7 @@ export interface Platform {
   files: FileOutput;
   http: HttpClient;
   notifications: NotificationScheduler;
+  push: PushService;
   scroller: Scroller;
   log: DebugLog;
   md5: (text: string) => string;
@@ -66,6 +68,7 @@ export const platform: Platform = {
   files: notInstalled('files'),
   http: notInstalled('http'),
   notifications: notInstalled('notifications'),
+  push: notInstalled('push'),
   scroller: notInstalled('scroller'),
   log: notInstalled('log'),
   md5: notInstalled('md5'),

@@ -6,6 +6,14 @@ export interface Reminder {
   /** Milliseconds of the first showing. */
   at: number;
   daily: boolean;
+  /** Buttons on the reminder besides the tap on it, where the phone shows them. */
+  actions?: ReminderAction[];
+}
+
+/** A button on a reminder: `action` reaches the tap handler, `title` is its text. */
+export interface ReminderAction {
+  action: string;
+  title: string;
 }
 
 /** The phone's local-notification scheduler, as the app uses it. */
@@ -14,8 +22,8 @@ export interface NotificationScheduler {
   add(reminder: Reminder): void;
   /** Cancels a reminder; an id not scheduled is no error. */
   cancel(id: number): void;
-  /** The one handler of taps on reminders; registering replaces the one before. */
-  onTap(handler: (id: number) => void): void;
+  /** The one handler of taps on reminders (with the action when one of its buttons was tapped); registering replaces the one before. */
+  onTap(handler: (id: number, action?: string) => void): void;
   /** The reminders still to show, for a look from outside. */
   scheduled(): Reminder[];
 }
@@ -46,8 +54,8 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
   const storage = options.storage ?? window.localStorage;
   const reminders = new Map<number, Reminder>();
   const timers = new Map<number, number>();
-  let handler: ((id: number) => void) | null = null;
-  const waitingTaps: number[] = [];
+  let handler: ((id: number, action?: string) => void) | null = null;
+  const waitingTaps: Array<[number, string | undefined]> = [];
 
   const save = (): void => {
     try {
@@ -57,9 +65,9 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
     }
   };
 
-  const tapped = (id: number): void => {
-    if (handler) handler(id);
-    else waitingTaps.push(id);
+  const tapped = (id: number, action?: string): void => {
+    if (handler) handler(id, action);
+    else waitingTaps.push([id, action]);
   };
 
   const show = options.show ?? defaultShow;
@@ -129,7 +137,7 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
     },
     onTap(next) {
       handler = next;
-      for (const id of waitingTaps.splice(0)) next(id);
+      for (const [id, action] of waitingTaps.splice(0)) next(id, action);
     },
     scheduled: () => [...reminders.values()].sort((a, b) => a.id - b.id),
   };
@@ -141,7 +149,9 @@ function defaultShow(reminder: Reminder, tapped: () => void): void {
   const options: NotificationOptions = { body: reminder.text, tag: `talvora-${reminder.id}`, data: { id: reminder.id } };
   const worker = navigator.serviceWorker;
   if (worker?.controller) {
-    void worker.ready.then((registration) => registration.showNotification(reminder.title, options)).catch(() => undefined);
+    // buttons only through the worker: a page Notification cannot have them
+    const withActions = { ...options, actions: reminder.actions ?? [] } as NotificationOptions;
+    void worker.ready.then((registration) => registration.showNotification(reminder.title, withActions)).catch(() => undefined);
     return;
   }
   const shown = new Notification(reminder.title, options);
@@ -156,17 +166,20 @@ function defaultShow(reminder: Reminder, tapped: () => void): void {
  * Taps on reminders shown by the service worker come back as messages, or, when the app was
  * closed, as the address it is opened on.
  */
-function listenForTaps(tapped: (id: number) => void): void {
+function listenForTaps(tapped: (id: number, action?: string) => void): void {
   const url = new URL(window.location.href);
   const opened = url.searchParams.get('recordatorio');
-  if (opened !== null && /^\d+$/.test(opened)) {
+  const action = url.searchParams.get('accion');
+  if (opened !== null) {
     url.searchParams.delete('recordatorio');
+    url.searchParams.delete('accion');
     window.history.replaceState(window.history.state, '', url.href);
-    tapped(Number(opened));
+    if (/^\d+$/.test(opened)) tapped(Number(opened), action !== null && /^[a-z]+$/.test(action) ? action : undefined);
   }
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; id?: unknown } | null;
-    if (data?.type === 'reminder-tap' && typeof data.id === 'number') tapped(data.id);
+    const data = event.data as { type?: string; id?: unknown; action?: unknown } | null;
+    if (data?.type !== 'reminder-tap' || typeof data.id !== 'number') return;
+    tapped(data.id, typeof data.action === 'string' && data.action !== '' ? data.action : undefined);
   });
 }
 

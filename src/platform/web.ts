@@ -9,6 +9,7 @@ import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog } from './log';
 import { md5Hex } from './md5';
 import { webNotifications } from './notifications';
+import { webPush } from './push';
 import { nativeScroller } from './scroller';
 import { openDatabase } from './sql';
 
@@ -35,6 +36,7 @@ export function webPlatform(): Platform {
     files: webFiles,
     http: fetchClient,
     notifications: webNotifications(),
+    push: webPush(),
     scroller: nativeScroller,
     log: createDebugLog(),
     md5: md5Hex,

@@ -9,6 +9,7 @@ import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
 import { intakeTimeText, markRecordsSaved } from './keys';
 import { notificaDosis } from './reminders';
 import { errorCB } from './schema';
+import { tomaHoy, tomasDelMes } from './toma';
 import { trace } from './trace';
 
 const TODAY = 'SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) = ?';
@@ -20,12 +21,14 @@ export function dosisMes(tx: SqlTransaction): void {
   const month = selected.getMonth();
   const start = dayTimestamp(year, month, 1);
   const end = dayTimestamp(year, month, dosiscal.daysInMonth(month, year));
-  tx.executeSql(
-    `SELECT valor, fecha, strftime('%d', CAST(fecha AS INTEGER) / 1000, 'unixepoch') AS dia
-       FROM Dosis WHERE CAST(fecha AS INTEGER) BETWEEN ? AND ? ORDER BY fecha`,
-    [start, end],
-    querySuccessDosisMes,
-    errorCB,
+  tomasDelMes(tx, start, end, (taken) =>
+    tx.executeSql(
+      `SELECT valor, fecha, strftime('%d', CAST(fecha AS INTEGER) / 1000, 'unixepoch') AS dia
+         FROM Dosis WHERE CAST(fecha AS INTEGER) BETWEEN ? AND ? ORDER BY fecha`,
+      [start, end],
+      (t, results) => querySuccessDosisMes(t, results, taken),
+      errorCB,
+    ),
   );
 }
 
@@ -38,8 +41,8 @@ function localDayOfMonth(row: SqlRow): number {
   return Number.isFinite(fecha) ? new Date(fecha).getDate() : Number(row.dia);
 }
 
-/** `querySuccessDosisMes`: one record per day of the month, each taking the row of its day number. */
-export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet): void {
+/** `querySuccessDosisMes`: one record per day of the month, each taking the row of its day number; `taken` days carry the intake's mark. */
+export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet, taken: ReadonlySet<number> = new Set()): void {
   const selected = new Date(global.mesCalendario ?? nuevaFecha());
   const year = selected.getFullYear();
   const month = selected.getMonth();
@@ -48,6 +51,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet)
   let j = 0;
   for (let d = 1; d <= days; d++) {
     const record: DayRecord = { diaMes: d, diaSemana: new Date(year, month, d, 12).getDay(), dosis: null };
+    if (taken.has(d)) record.tomada = true;
     // a second row of an earlier day (against the one-row-per-day rule) must not hold up the rest
     while (j < results.rows.length && localDayOfMonth(results.rows.item(j)) < d) j += 1;
     if (j < results.rows.length && localDayOfMonth(results.rows.item(j)) === d) {
@@ -63,6 +67,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet)
 export function dosis(tx: SqlTransaction): void {
   trace('dosis');
   tx.executeSql(TODAY, [nuevaFecha()], querySuccessDosis, errorCB);
+  tomaHoy(tx);
 }
 
 /** `querySuccessDosis`: today's dose, else the last dose entered, and the intake time. */

@@ -12,6 +12,7 @@ import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
 import * as sync from './sync';
+import * as toma from './toma';
 
 /** `dao`: every read and write of the two stores, one file per concern. */
 export const dao = {
@@ -29,6 +30,7 @@ export const dao = {
   ...ranges,
   ...backup,
   ...erase,
+  ...toma,
 };
 
 export type Dao = typeof dao;

@@ -1,20 +1,37 @@
+import { db } from '../db';
 import { navigation } from '../navigation';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
+import { marcarTomada } from './toma';
 import { trace } from './trace';
 
 /** The daily intake reminder's id and the control reminder's. */
 export const INTAKE_REMINDER = 2;
 export const CONTROL_REMINDER = 1;
 
-/** One handler for taps on either reminder: the dose screen, or the agenda (which ends the control one). */
-function reminderTapped(id: number): void {
+/** The daily reminder's button that records the day's intake. */
+export const TAKEN_ACTION = 'tomada';
+
+/**
+ * One handler for taps on either reminder: the dose screen, or the agenda (which ends the control
+ * one). "Tomada" on the daily one records the intake, as the patient tapped it.
+ */
+function reminderTapped(id: number, action?: string): void {
   if (id === INTAKE_REMINDER) {
     navigation.clickEvent('#tudosis');
+    if (action === TAKEN_ACTION) db.transaction(marcarTomada);
     return;
   }
   navigation.clickEvent('#turevision');
   platform.notifications.cancel(CONTROL_REMINDER);
+}
+
+/**
+ * Takes the taps on reminders from the start on: a reminder the server pushed while the app was
+ * closed is tapped with no local one scheduled in this run.
+ */
+export function escuchaRecordatorios(): void {
+  platform.notifications.onTap(reminderTapped);
 }
 
 /** `creaNotificaciones`: schedules the daily intake reminder again at the stored intake time. */
@@ -27,7 +44,14 @@ export function creaNotificaciones(): void {
   const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
   platform.notifications.cancel(INTAKE_REMINDER);
   if (now.getTime() >= at.getTime()) at.setDate(at.getDate() + 1);
-  platform.notifications.add({ id: INTAKE_REMINDER, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: at.getTime(), daily: true });
+  platform.notifications.add({
+    id: INTAKE_REMINDER,
+    title: 'Hora de toma',
+    text: 'Es hora de tomarse la medicación',
+    at: at.getTime(),
+    daily: true,
+    actions: [{ action: TAKEN_ACTION, title: 'Tomada' }],
+  });
   platform.notifications.onTap(reminderTapped);
 }
 

@@ -42,3 +42,13 @@ export function historicoRev(tx: SqlTransaction): void {
 export function queryHistoricoRev(_tx: SqlTransaction, results: SqlResultSet): void {
   drawControlHistory(Array.from({ length: results.rows.length }, (_, i) => Number(results.rows.item(i).fecha)));
 }
+
+/** The moments of the controls from `now` on, for the reminders the server sends with the app closed. */
+export function controlesPendientes(tx: SqlTransaction, now: number, onMoments: (moments: number[]) => void): void {
+  tx.executeSql(
+    'SELECT fecha FROM Revision WHERE CAST(fecha AS INTEGER) >= ? ORDER BY fecha',
+    [now],
+    (_tx, results) => onMoments(Array.from({ length: results.rows.length }, (_, i) => Number(results.rows.item(i).fecha))),
+    errorCB,
+  );
+}

@@ -13,6 +13,8 @@ export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS Dosis (idDosis INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Revision (idRevision INTEGER PRIMARY KEY, fecha INTEGER)',
   'CREATE TABLE IF NOT EXISTS Sync (idSync INTEGER PRIMARY KEY, action TEXT, callUrl TEXT, message TEXT)',
+  // the doses the patient marked as taken: a day timestamp and the moment of the tap
+  'CREATE TABLE IF NOT EXISTS Toma (idToma INTEGER PRIMARY KEY, fecha INTEGER, hora INTEGER)',
 ] as const;
 
 /**
@@ -54,7 +56,7 @@ export function populateDB(tx: SqlTransaction, random: () => number = Math.rando
  */
 export function checkRecordsKept(tx: SqlTransaction, onLost: () => void): void {
   tx.executeSql(
-    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) AS n',
+    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) + (SELECT COUNT(*) FROM Toma) AS n',
     [],
     (_t, results) => {
       if (Number(results.rows.item(0).n) > 0) markRecordsSaved();

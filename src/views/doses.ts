@@ -1,4 +1,4 @@
-import { fieldValue, setText, showEmptyNote } from '../dom';
+import { byId, fieldValue, setText, showEmptyNote } from '../dom';
 import { global } from '../globals';
 import { nuevaFecha } from '../storage/dates';
 
@@ -18,6 +18,23 @@ export function showCurrentDose(text: string): void {
 /** The dose screen's intake time. */
 export function showIntakeTime(text: string): void {
   setText('fechaDosis', text);
+}
+
+/** The dose screen's record of today's intake: "Tomada hoy a las HH:MM", or the button to mark it. */
+export function showTaken(hora: number | null): void {
+  const taken = byId('toma-hoy');
+  const button = byId('marcar-tomada');
+  if (!taken || !button) return;
+  if (hora === null || !Number.isFinite(hora)) {
+    taken.hidden = true;
+    taken.textContent = '';
+    button.hidden = false;
+    return;
+  }
+  const at = new Date(hora);
+  taken.textContent = `Tomada hoy a las ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  taken.hidden = false;
+  button.hidden = true;
 }
 
 /**

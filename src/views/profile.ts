@@ -39,3 +39,22 @@ export function showProposedRange(range: readonly [string, string] | null): void
   const [min, max] = [byId<HTMLSelectElement>('min_inr'), byId<HTMLSelectElement>('max_inr')];
   if (range && min && max) [min.value, max.value] = range;
 }
+
+/** Shows or removes the row of the reminders with the app closed: only a build with a server has it. */
+export function showPushSwitch(shown: boolean): void {
+  if (!shown) byId('push-row')?.remove();
+}
+
+/** The switch of the reminders with the app closed: on or off, and not tappable while a change is under way. */
+export function setPushSwitch(on: boolean, busy = false): void {
+  const control = byId<HTMLInputElement>('push-switch');
+  if (!control) return;
+  control.checked = on;
+  control.disabled = busy;
+  control.setAttribute('aria-busy', String(busy));
+}
+
+/** Whether the patient has just turned the switch on. */
+export function pushSwitchOn(): boolean {
+  return byId<HTMLInputElement>('push-switch')?.checked === true;
+}

@@ -38,7 +38,9 @@ test.describe('intake reminder @tz', () => {
       await saveDose(page, 15, '2');
       await saveDose(page, 15, '2');
       const expected = await local(page, 2026, 12, when === 'today' ? 23 : 24, 8, 30);
-      expect(await scheduled(page)).toEqual([{ id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: expected, daily: true }]);
+      expect(await scheduled(page)).toEqual([
+        { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: expected, daily: true, actions: [{ action: 'tomada', title: 'Tomada' }] },
+      ]);
     });
   }
 

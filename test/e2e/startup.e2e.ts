@@ -22,9 +22,9 @@ test.describe('first screen', () => {
     expect(await page.evaluate(() => (window as any).__talvora.app.actualScreen)).toBe('#inicio');
 
     const tables = await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['Dosis', 'Inr', 'Rango', 'Revision', 'Sync']);
+    expect(tables.map((t) => t.name)).toEqual(['Dosis', 'Inr', 'Rango', 'Revision', 'Sync', 'Toma']);
     // no range is chosen on a first start, so the range table starts empty too
-    for (const table of ['Inr', 'Dosis', 'Revision', 'Sync', 'Rango']) {
+    for (const table of ['Inr', 'Dosis', 'Revision', 'Sync', 'Rango', 'Toma']) {
       expect(await sql(page, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     // with server communication off nothing about the server is written

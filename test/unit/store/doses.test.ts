@@ -159,6 +159,7 @@ describe.each(ZONES)('saving a dose in %s', (zone) => {
       text: 'Es hora de tomarse la medicación',
       at: new Date(2026, 2, 30, 8, 30).getTime(),
       daily: true,
+      actions: [{ action: 'tomada', title: 'Tomada' }],
     });
   });
 

@@ -59,12 +59,17 @@ describe('the schema step without test data', () => {
   beforeAll(tz.enter);
   afterAll(tz.leave);
 
-  it('creates the four tables, empty, on a new phone', async () => {
+  it('creates the record tables, empty, on a new phone', async () => {
     expect(await tables()).toEqual([]);
     global.testData = false;
     await store.run((tx) => dao.populateDB(tx));
-    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync']);
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync', 'Toma']);
     expect(await everything()).toEqual({ Inr: [], Dosis: [], Revision: [], Sync: [] });
+    expect((await store.sql("SELECT name, type FROM pragma_table_info('Toma')")).map((row) => `${String(row.name)} ${String(row.type)}`)).toEqual([
+      'idToma INTEGER',
+      'fecha INTEGER',
+      'hora INTEGER',
+    ]);
     // the queue keeps its own four columns
     expect((await store.sql("SELECT name FROM pragma_table_info('Sync')")).map((row) => row.name)).toEqual(['idSync', 'action', 'callUrl', 'message']);
   });
@@ -73,7 +78,7 @@ describe('the schema step without test data', () => {
     global.testData = false;
     global.disableServer = false;
     await store.run((tx) => dao.populateDB(tx));
-    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync', 'SyncSaved']);
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Revision', 'Sync', 'SyncSaved', 'Toma']);
   });
 
   it('leaves every row of an earlier run as it was', async () => {

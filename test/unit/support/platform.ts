@@ -52,6 +52,11 @@ export function memoryPlatform(): Platform & { recorded: Recorded } {
       onTap: () => undefined,
       scheduled: () => [...recorded.reminders.values()].sort((a, b) => a.id - b.id),
     },
+    push: {
+      subscribe: () => Promise.resolve({ ok: false, reason: 'unsupported' }),
+      current: () => Promise.resolve(null),
+      unsubscribe: () => Promise.resolve(),
+    },
     scroller: { enable: () => undefined },
     log: createDebugLog(500, () => undefined),
     md5: md5Hex,
