@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './src/globals';
+import { publisherWarning } from './config/publisher.mjs';
+import { manifestScreenshots } from './config/screenshots.mjs';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const iconDir = resolve(root, 'node_modules/lucide-static/icons');
@@ -90,6 +92,18 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
+/** Says at build time when the data-protection notice would show the placeholder tax number. */
+export function checkPublisher(): Plugin {
+  return {
+    name: 'talvora-publisher',
+    apply: 'build',
+    configResolved(config) {
+      const warning = publisherWarning(config.env);
+      if (warning) config.logger.warn(`warning: ${warning}`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   // read as the app reads its settings, so the constant and `global.disableServer` always agree
@@ -100,6 +114,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     inlinePartials(),
     earlyDatabaseWorker(),
+    checkPublisher(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -111,10 +126,14 @@ export default defineConfig(({ mode }) => ({
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest}'],
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
+        // the install sheet's pictures: the browser fetches them while online, the app never shows them
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // a classic script: the "es" build bundles it through the deprecated `inlineDynamicImports`
+        rollupFormat: 'iife',
       },
       manifest: {
+        id: './',
         name: 'TALVORA — Pacientes anticoagulados',
         short_name: 'TALVORA',
         description: 'Control del tratamiento anticoagulante oral: INR, dosis y controles.',
@@ -130,6 +149,7 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: manifestScreenshots(),
       },
       devOptions: { enabled: false },
     }),

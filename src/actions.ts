@@ -170,10 +170,14 @@ function saveRevision(): void {
   void pushReminders.refresh();
 }
 
-/** "Aceptar" of the profile: saved whole or not at all, and a refusal is told; the fields keep what was typed. */
+/**
+ * "Aceptar" of the profile: saved whole or not at all, and a refusal is told; the fields keep what
+ * was typed. A saved range judges the latest result again, on the home screen the save lands on.
+ */
 function saveProfile(): void {
   try {
     dao.saveProfile();
+    db.transaction(dao.pagprincipal);
     void pushReminders.refresh();
   } catch (error) {
     dao.errorCB(error);

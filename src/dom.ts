@@ -19,6 +19,12 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
   return el;
 }
 
+/** Shows a screen's line that says it is empty while it is, and hides it once there is something to show. */
+export function showEmptyNote(id: string, empty: boolean): void {
+  const note = byId(id);
+  if (note) note.hidden = !empty;
+}
+
 /** The value of the form field with this id; empty when the page has no such field. */
 export function fieldValue(id: string): string {
   return (byId(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';

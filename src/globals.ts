@@ -1,3 +1,4 @@
+import { PLACEHOLDER_TAX_ID } from '../config/publisher.mjs';
 import { DEFAULT_SALT } from '../config/salt.mjs';
 
 /** The shared salt's default; the sync server reads the same file. */
@@ -56,7 +57,7 @@ export function readSettings(env: Env) {
     SERVER_RECONNECT: readInt(env, 'VITE_SERVER_RECONNECT', 10000),
     PUBLISHER: {
       name: readText(env, 'VITE_PUBLISHER_NAME', 'OLMIRA Soluciones de Salud, S.L.'),
-      taxId: readText(env, 'VITE_PUBLISHER_TAX_ID', 'B00000000'),
+      taxId: readText(env, 'VITE_PUBLISHER_TAX_ID', PLACEHOLDER_TAX_ID),
       postalAddress: readText(env, 'VITE_PUBLISHER_ADDRESS', 'Calle Mayor 1, 28013 Madrid'),
       email: readText(env, 'VITE_PUBLISHER_EMAIL', 'privacidad@olmira.es'),
     } as Publisher,

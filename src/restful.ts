@@ -178,7 +178,8 @@ export const restful = {
    */
   async ajaxCall(action: string, path: string, body: string, live: boolean, idSync?: number, savedAt: number | null = null): Promise<void> {
     if (global.disableServer) return;
-    if (global.debug) platform.log.write(`restful ${action} ${path} ${live ? 'live' : 'replayed'}`);
+    // the route without the user id, which is the e-mail's digest
+    if (global.debug) platform.log.write(`restful ${action} ${path.split('/').slice(0, 3).join('/')} ${live ? 'live' : 'replayed'}`);
     const outcome = await platform.http.send(action, global.SERVER_URL + path, body, global.SERVER_TIMEOUT, headersFor(path, savedAt));
     if (idSync !== undefined) restful.sending.delete(idSync);
     if (outcome.ok) restful.readReply(outcome.reply, live, idSync);

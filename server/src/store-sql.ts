@@ -186,6 +186,12 @@ const pruneTokens = (db: Kysely<Schema>) => (userId: string, kept: string, expir
       ]),
     );
 
+/** A row refused for naming a user that no longer exists, as PostgreSQL and SQLite report it. */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 const byKind = <T>(make: (kind: RecordKind) => T): Record<RecordKind, T> => ({ inr: make('inr'), dosis: make('dosis') });
 
 /**
@@ -271,7 +277,14 @@ export function kyselyStore(db: Kysely<Schema>, dialect: Dialect, recordWriter: 
       await q.upserts[kind](recordWriter, userId, fecha, valor, savedAt, now);
     },
     async saveRecord(kind, userId, hash, { fecha, valor, savedAt }, now, rules) {
-      const guarded = await q.guardedUpserts[kind](recordWriter, userId, fecha, valor, savedAt, now, hash, now - renewStep(rules));
+      let guarded;
+      try {
+        guarded = await q.guardedUpserts[kind](recordWriter, userId, fecha, valor, savedAt, now, hash, now - renewStep(rules));
+      } catch (error) {
+        // the account was erased while this write saw its token: the token is gone with it
+        if (isForeignKeyViolation(error)) return 'unknown';
+        throw error;
+      }
       if (guarded.numAffectedRows) return 'ok';
       // nothing written: the slower way tells an unknown, foreign or stale token from a save that lost
       const owner = await userIdForToken(hash, now, rules);

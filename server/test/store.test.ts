@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TokenRules } from '../src/store.js';
-import { startServer, type Running } from './helpers.js';
+import { PG_URL, startServer, type Running } from './helpers.js';
 
 const NOW = Date.UTC(2024, 2, 5, 9, 7);
 const DAY = 86_400_000;
@@ -54,5 +55,28 @@ describe('record writes sent together', () => {
     expect(checks).toEqual(['unknown', 'unknown', 'unknown']);
     expect(await s.store.listRecords('dosis', 'u3')).toEqual([]);
     expect(await s.store.userIdForToken('token-3', NOW, RULES)).toBeUndefined();
+  });
+});
+
+describe.runIf(PG_URL)('a record write racing the erase of its account', () => {
+  it('is refused as an unknown token, not failed, when the erase commits under it', async () => {
+    await s.store.createUser({ id: 'u9', email: 'u9@example.es', passwordHash: 'h' }, 'token-9', NOW);
+    const eraser = new pg.Client({ connectionString: (s.database as { pg: string }).pg });
+    await eraser.connect();
+    try {
+      // the erase has removed the account but not committed: the write still sees the token, then
+      // waits on the account's row for its foreign key
+      await eraser.query('BEGIN');
+      await eraser.query("DELETE FROM users WHERE id = 'u9'");
+      const writing = s.store.saveRecord('inr', 'u9', 'token-9', save(1, '2.5'), NOW, RULES);
+      const waiting = async () =>
+        (await eraser.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n;
+      await expect.poll(waiting, { timeout: 10_000 }).toBeGreaterThan(0);
+      await eraser.query('COMMIT');
+      await expect(writing).resolves.toBe('unknown');
+    } finally {
+      await eraser.end();
+    }
+    expect(await s.store.listRecords('inr', 'u9')).toEqual([]);
   });
 });

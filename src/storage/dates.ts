@@ -31,7 +31,7 @@ export function nuevaFecha2(): number {
 
 /** `strToDate`: the day timestamp of a "DD/MM/YYYY" text (leading zeros optional). */
 export function strToDate(str: string): number {
-  trace(`strToDate ${str}`);
+  trace('strToDate');
   const [day, month, year] = dayMonthYearParts(str);
   return dayTimestamp(year, month - 1, day);
 }
@@ -59,7 +59,7 @@ export function localDateTimeText(date: Date): string {
 
 /** `dateToStr`: one of the five date texts; `monthNames` decides alone when true. */
 export function dateToStr(date: number | Date | string, monthNames?: boolean, canonical?: boolean, showTime?: boolean): string {
-  trace(`dateToStr ${String(date instanceof Date ? date.getTime() : date)}`);
+  trace('dateToStr');
   const d = toDate(date);
   const year = String(d.getFullYear()).padStart(4, '0');
   const dd = pad2(d.getDate());

@@ -79,7 +79,7 @@ export function saveEmail(email?: string | null): void {
 
 export function getEmail(): string | null {
   const email = platform.kv.get('email');
-  trace(`getEmail ${email ?? ''}`);
+  trace('getEmail');
   return email;
 }
 
@@ -115,13 +115,13 @@ export function isUpToDate(): boolean {
 
 export function getMinINR(): number {
   const value = MIN_INR[rangeIndex('min_inr')];
-  trace(`getMinINR ${value}`);
+  trace('getMinINR');
   return value;
 }
 
 export function getMaxINR(): number {
   const value = MAX_INR[rangeIndex('max_inr')];
-  trace(`getMaxINR ${value}`);
+  trace('getMaxINR');
   return value;
 }
 

@@ -82,7 +82,7 @@ export function recordRange(): void {
       (t, results) => {
         const [inForce] = rangeRows(results);
         if (inForce && inForce.min_inr === range.min_inr && inForce.max_inr === range.max_inr) return;
-        trace(`recordRange ${range.min_inr}-${range.max_inr}`);
+        trace('recordRange');
         t.executeSql('DELETE FROM Rango WHERE inicio = ?', [today], undefined, errorCB);
         t.executeSql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (?, ?, ?)', [today, range.min_inr, range.max_inr], undefined, errorCB);
       },

@@ -13,9 +13,12 @@ export function revision(tx: SqlTransaction): void {
   tx.executeSql('SELECT * FROM Revision WHERE CAST(fecha AS INTEGER) >= ? ORDER BY fecha', [nuevaFecha2()], querySuccessRevision, errorCB);
 }
 
-/** `querySuccessRevision`: shows the next control and schedules its reminder; no row changes nothing. */
+/** `querySuccessRevision`: shows the next control and schedules its reminder; no row says there is none. */
 export function querySuccessRevision(_tx: SqlTransaction, results: SqlResultSet): void {
-  if (results.rows.length === 0) return;
+  if (results.rows.length === 0) {
+    showNextControl(null);
+    return;
+  }
   const fecha = Number(results.rows.item(0).fecha);
   showNextControl(fecha);
   notificaRevision(fecha);

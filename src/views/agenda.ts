@@ -1,5 +1,5 @@
 import { dayMonthYearParts, MONTHS_SHORT, pad2, timeText } from '../datetexts';
-import { byId, element, fieldValue } from '../dom';
+import { byId, element, fieldValue, showEmptyNote } from '../dom';
 import { dateToStr } from '../storage/dates';
 
 /** A control to store: the local date and time taken from the entry screen. */
@@ -7,10 +7,16 @@ export interface RevisionEntry {
   moment: number;
 }
 
-/** The agenda's next control: its date with the month's name, then its time. */
-export function showNextControl(fecha: number): void {
+/** The agenda's next control: its date with the month's name, then its time; none says so. */
+export function showNextControl(fecha: number | null): void {
+  showEmptyNote('turevision-vacio', fecha === null);
   const shown = byId('proxRevision');
   if (!shown) return;
+  // a control shown earlier that has since passed is no longer ahead
+  if (fecha === null) {
+    shown.replaceChildren();
+    return;
+  }
   shown.replaceChildren(document.createTextNode(dateToStr(fecha, true)), document.createElement('br'), document.createTextNode(`a las ${timeText(new Date(fecha))}`));
 }
 
@@ -21,6 +27,7 @@ export function clearNextControl(): void {
 
 /** One row per control, in the order given: the two-digit day, then month, year and time. */
 export function drawControlHistory(fechas: readonly number[]): void {
+  showEmptyNote('histfecharev-vacio', fechas.length === 0);
   const list = byId('listarevisiones');
   if (!list) return;
   const rows = fechas.map((fecha) => {

@@ -1,4 +1,4 @@
-import { byId, fieldValue, setText } from '../dom';
+import { byId, fieldValue, setText, showEmptyNote } from '../dom';
 import { global } from '../globals';
 import { nuevaFecha } from '../storage/dates';
 
@@ -9,9 +9,10 @@ export interface DoseEntry {
   day: number;
 }
 
-/** The dose screen's current dose. */
+/** The dose screen's current dose; none at all (no dose today and no last dose) says so. */
 export function showCurrentDose(text: string): void {
   setText('dosisactual', text);
+  showEmptyNote('tudosis-vacio', text === '');
 }
 
 /** The dose screen's intake time. */

@@ -45,7 +45,7 @@ export function showLatestInr(latest: InrRow | null, range: InrRange): void {
   message.classList.toggle('is-out', !within);
   message.replaceChildren(
     ...(within
-      ? [document.createTextNode('Estas en rango.'), document.createElement('br'), document.createTextNode('¡Muy bien, sigue así!')]
+      ? [document.createTextNode('Estás en rango.'), document.createElement('br'), document.createTextNode('¡Muy bien, sigue así!')]
       : [document.createTextNode('¡Atención! El valor de tu INR está fuera de tu rango terapéutico.')]),
   );
 }

@@ -1,5 +1,5 @@
 import { MONTHS_SHORT } from '../datetexts';
-import { byId, element, pageHeight } from '../dom';
+import { byId, element, pageHeight, showEmptyNote } from '../dom';
 import { inRange, type InrRange, type InrRow } from './inr';
 
 /** The label steps of the two range lines on the chart's axis. */
@@ -56,6 +56,7 @@ export function drawChart(rows: readonly InrRow[], range: InrRange, steps: Range
 
 /** The list of results, newest first: local date as D/M/YYYY and the value without an added ".0". */
 export function drawInrHistory(rows: readonly InrRow[]): void {
+  showEmptyNote('misinr-vacio', rows.length === 0);
   const region = byId('mininrcontenido');
   if (!region) return;
   const list = element('ul', 'historial-list');

@@ -147,7 +147,7 @@ test.describe('backup, erase and restore @tz', () => {
     await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (3.6, ?)', [await page.evaluate(() => new Date(2026, 10, 12, 12).getTime())]);
     await enterThroughScreens(page);
     const before = await everyScreen(page);
-    expect(before.home).toEqual(['2.7', '23/12/2026', 'Estas en rango.¡Muy bien, sigue así!']);
+    expect(before.home).toEqual(['2.7', '23/12/2026', 'Estás en rango.¡Muy bien, sigue así!']);
     expect(before.agenda).toBe('28 - Diciembre - 2026a las 18:30');
 
     const { download, text } = await backUp(page);

@@ -81,7 +81,7 @@ test.describe('registration help page', () => {
     await expect(page.locator('#scrollAyudaEmail')).not.toHaveClass(/is-scrollable/);
     await page.clock.runFor(1);
     await expect(page.locator('#scrollAyudaEmail')).toHaveClass(/is-scrollable/);
-    await expect(page.locator('#ayudaEmail')).toContainText('Para que sirve?');
+    await expect(page.locator('#ayudaEmail')).toContainText('¿Para qué sirve?');
     // the publisher's details come from the build's settings
     for (const field of ['name', 'taxId', 'postalAddress', 'email']) {
       await expect(page.locator(`#ayudaEmail [data-publisher="${field}"]`).first()).not.toHaveText('');

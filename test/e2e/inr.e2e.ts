@@ -47,7 +47,7 @@ test.describe('home summary @tz', () => {
     await settle(page);
     await expect(page.locator('#tuvalorinr')).toHaveText('2.5');
     await expect(page.locator('#fechainr')).toHaveText('05/03/2014');
-    await expect(page.locator('#rango-mensaje')).toHaveText(/Estas en rango\.\s*¡Muy bien, sigue así!/);
+    await expect(page.locator('#rango-mensaje')).toHaveText(/Estás en rango\.\s*¡Muy bien, sigue así!/);
     await expect(page.locator('#bienvenida')).toBeHidden();
   });
 });
@@ -248,7 +248,7 @@ test.describe('therapeutic range', () => {
       await save(page, typed);
       await page.locator('#inicio-link').tap();
       await expect(page.locator('#rango-mensaje')).toHaveText(
-        inRange ? /^Estas en rango\.\s*¡Muy bien, sigue así!$/ : '¡Atención! El valor de tu INR está fuera de tu rango terapéutico.',
+        inRange ? /^Estás en rango\.\s*¡Muy bien, sigue así!$/ : '¡Atención! El valor de tu INR está fuera de tu rango terapéutico.',
       );
     });
   }

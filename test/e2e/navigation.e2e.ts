@@ -220,7 +220,7 @@ test.describe('link validation', () => {
     await page.locator('#contrasenya').fill('abc');
     await page.locator('#registro2').tap();
     const alert = page.getByRole('alertdialog', { name: 'Error' });
-    await expect(alert).toContainText('La contraseña debe ser de al menos 4 carácteres');
+    await expect(alert).toContainText('La contraseña debe ser de al menos 4 caracteres');
     await alert.getByRole('button', { name: 'Aceptar' }).tap();
     expect(await current(page)).toBe('#inicio2');
     await page.locator('#contrasenya').fill('abcd');

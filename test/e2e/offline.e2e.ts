@@ -29,6 +29,28 @@ test.describe('installable app', () => {
     expect(manifest.display).toBe('standalone');
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   });
+
+  test('the manifest gives an id and phone screenshots with labels for the install sheet, each one a picture of its size', async ({ openApp }) => {
+    const page = await openApp();
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      return { url: link.href, ...(await (await fetch(link.href)).json()) };
+    });
+    expect(manifest.id).toEqual(expect.any(String));
+    expect(new URL(manifest.id, manifest.url).origin).toBe(new URL(page.url()).origin);
+    expect(manifest.screenshots.length).toBeGreaterThanOrEqual(2);
+    for (const shot of manifest.screenshots as Array<{ src: string; sizes: string; form_factor: string; label: string }>) {
+      expect(shot.form_factor).toBe('narrow');
+      expect(shot.label).not.toBe('');
+      const drawn = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, new URL(shot.src, manifest.url).href);
+      expect(drawn).toBe(shot.sizes);
+    }
+  });
 });
 
 test.describe('accessibility', () => {

@@ -41,7 +41,7 @@ test.describe('registration', () => {
     await stepOne(page, 'ana@example.com');
     await page.locator('#contrasenya').fill('abc');
     await page.locator('#registro2').tap();
-    await expect(page.getByRole('alertdialog', { name: 'Error' })).toContainText('La contraseña debe ser de al menos 4 carácteres');
+    await expect(page.getByRole('alertdialog', { name: 'Error' })).toContainText('La contraseña debe ser de al menos 4 caracteres');
     await dismissAlert(page);
     expect(await current(page)).toBe('#inicio2');
     expect(await key(page, 'password')).toBeNull();

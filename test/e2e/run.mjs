@@ -2,6 +2,7 @@
 // Builds the app with the settings the browser journeys need, then runs them in Chromium.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { readyChromium } from '../../config/chromium.mjs';
 import { PROXY_PORT, SYNC_PORT } from '../../config/ports.mjs';
 
 /** Each build folder under .e2e/ and the settings it is built with. */
@@ -26,6 +27,13 @@ const run = (command, args, env = {}) =>
     const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
   });
+
+// before the builds: without a browser every journey would fail to launch, one by one
+const browser = readyChromium();
+if (browser.kind === 'stop') {
+  console.error(browser.message);
+  process.exit(1);
+}
 
 await rm('.e2e', { recursive: true, force: true });
 // one at a time: Vite refuses a second build of the same project while one runs

@@ -10,7 +10,7 @@ beforeEach(() => {
   installPlatform({ alert: { show: (message, title, button) => void alerts.push([message, title, button]) } });
   document.body.innerHTML = `
     <input id="email" validation="email" data-message-alert="Introduce un email válido para continuar">
-    <input id="contrasenya" type="password" validation="password" data-message-alert="La contraseña debe ser de al menos 4 carácteres">
+    <input id="contrasenya" type="password" validation="password" data-message-alert="La contraseña debe ser de al menos 4 caracteres">
     <input id="dateInr">`;
 });
 

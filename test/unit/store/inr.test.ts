@@ -34,7 +34,7 @@ function summary() {
   };
 }
 
-const IN_RANGE = 'Estas en rango.¡Muy bien, sigue así!';
+const IN_RANGE = 'Estás en rango.¡Muy bien, sigue así!';
 const OUT_OF_RANGE = '¡Atención! El valor de tu INR está fuera de tu rango terapéutico.';
 
 describe.each(ZONES)('the INR save chain in %s', (zone) => {

@@ -58,12 +58,18 @@ describe.each(ZONES)('a new control in %s', (zone) => {
     expect(store.failures).toEqual([]);
   });
 
-  it('with no control stored, a refused moment leaves the agenda and the reminders as they were', async () => {
-    document.getElementById('proxRevision')!.textContent = 'as before';
+  it('with no control ahead, a refused moment says so, clears a control shown before and reminds nothing', async () => {
+    // shown earlier in the run, and passed since
+    document.getElementById('proxRevision')!.textContent = '26 - Marzo - 2026';
     await saveControl(now() - 60_000);
     expect(await controls()).toEqual([]);
-    expect(nextControl()).toBe('as before');
+    expect(nextControl()).toBe('');
+    expect(document.getElementById('turevision-vacio')!.hidden).toBe(false);
     expect(store.platform.notifications.scheduled()).toEqual([]);
+
+    await saveControl(now() + 60_000);
+    expect(nextControl()).toBe('27 - Marzo - 2026\na las 09:31');
+    expect(document.getElementById('turevision-vacio')!.hidden).toBe(true);
   });
 
   it('a control earlier today is still the next one in the evening; yesterday’s is not', async () => {
