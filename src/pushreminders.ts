@@ -73,14 +73,14 @@ function inTurn(step: () => Promise<void>): Promise<void> {
 }
 
 /** The reminders pushed by the server while the app is closed; the local ones go on as before. */
-export const pushReminders = {
+const serverPushReminders = {
   /** At start: the switch shows, in a build that talks to a server, as the patient left it. */
   init(): void {
     showPushSwitch(!global.disableServer);
     setPushSwitch(isOn());
     // a phone that travelled resumes the app rather than starting it: the zone is looked at again
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void pushReminders.refresh();
+      if (document.visibilityState === 'visible') void serverPushReminders.refresh();
     });
   },
 
@@ -89,8 +89,8 @@ export const pushReminders = {
     setPushSwitch(on, true);
     return inTurn(async () => {
       try {
-        if (on) await pushReminders.turnOn();
-        else await pushReminders.turnOff();
+        if (on) await serverPushReminders.turnOn();
+        else await serverPushReminders.turnOff();
       } finally {
         setPushSwitch(isOn());
       }
@@ -145,7 +145,7 @@ export const pushReminders = {
    * asks nothing. A plan that does not go out now goes at the next change or start.
    */
   refresh(): Promise<void> {
-    return inTurn(() => pushReminders.sendPlan());
+    return inTurn(() => serverPushReminders.sendPlan());
   },
 
   /** The refresh's own step; run through `refresh`, so a tap on the switch cannot interleave with it. */
@@ -166,3 +166,16 @@ export const pushReminders = {
     if (await call('PUT', `/api/push/${restful.userID}`, body)) platform.kv.set(SENT_KEY, body);
   },
 };
+
+/** A build without a server client: no switch, nothing to send; an erase still clears what a key says. */
+const localPushReminders: typeof serverPushReminders = {
+  init: () => showPushSwitch(false),
+  toggle: async () => undefined,
+  turnOn: async () => undefined,
+  turnOff: async () => turnedOff(),
+  refresh: async () => undefined,
+  sendPlan: async () => undefined,
+};
+
+/** The build's own: the server's plan only where a server client is built in. */
+export const pushReminders = __SERVER_CLIENT__ ? serverPushReminders : localPushReminders;

@@ -70,3 +70,10 @@ export function webPush(): PushService {
     },
   };
 }
+
+/** A build that never talks to a server: nothing can push to it, so nothing subscribes. */
+export const noPush: PushService = {
+  subscribe: async () => ({ ok: false, reason: 'unsupported' }),
+  current: async () => null,
+  unsubscribe: async () => undefined,
+};

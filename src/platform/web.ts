@@ -2,14 +2,14 @@ import { domAlert } from './alert';
 import { webBrowser } from './browser';
 import { domBusy } from './busy';
 import { webDevice } from './device';
-import { webFiles } from './files';
+import type { FileOutput } from './files';
 import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog } from './log';
 import { md5Hex } from './md5';
 import { webNotifications } from './notifications';
-import { webPush } from './push';
+import { noPush, webPush } from './push';
 import { nativeScroller } from './scroller';
 import { openDatabase } from './sql';
 
@@ -22,6 +22,13 @@ function pageStore(): KeyValueStore {
   }
 }
 
+/** The hand-over of files loads with the first file the patient asks for, not with the home screen. */
+const filesOnDemand: FileOutput = {
+  share: async (...args) => (await import('./files')).webFiles.share(...args),
+  deliver: async (...args) => (await import('./files')).webFiles.deliver(...args),
+  print: () => window.print(),
+};
+
 /** Builds the browser's services; called once, by the composition root, when the page loads. */
 export function webPlatform(): Platform {
   // one queue for alerts and questions, so they never stand over each other
@@ -33,10 +40,11 @@ export function webPlatform(): Platform {
     busy: domBusy(),
     device: webDevice(),
     browser: webBrowser,
-    files: webFiles,
+    files: filesOnDemand,
     http: fetchClient,
     notifications: webNotifications(),
-    push: webPush(),
+    // a build without a server client leaves the Push API's code out of the first load
+    push: __SERVER_CLIENT__ ? webPush() : noPush,
     scroller: nativeScroller,
     log: createDebugLog(),
     md5: md5Hex,
