@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, expect, settle, test, typeKeys } from './fixtures';
+import { ACCOUNT, expect, saveInrByTaps, settle, test, typeKeys } from './fixtures';
 
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -9,14 +9,6 @@ const NO_CONTROL = 'No tienes ningún control programado';
 const NO_HISTORY = 'Todavía no hay controles';
 const NO_RESULTS = 'Todavía no hay resultados';
 
-async function saveInrByTaps(page: Page, typed: string) {
-  await page.locator('#tuinr-link').tap();
-  await page.locator('#nuevoinr').tap();
-  await typeKeys(page, typed);
-  await page.locator('#ok_inr').tap();
-  await expect(page.locator('#tuinr')).toBeVisible();
-  await settle(page);
-}
 
 /** A control today at the hour and minute chosen, from the agenda's "Nueva fecha". */
 async function addControlToday(page: Page, hour: string, minute: string) {

@@ -143,7 +143,6 @@ export async function holdDatabase(page: Page): Promise<void> {
   });
 }
 
-/** Saves a dose from the calendar of the current month: opens it, taps the day, types, "Aceptar". */
 /** Types a new result for today on the INR entry and taps "Aceptar", as a patient does. */
 export async function saveInr(page: Page, typed: string): Promise<void> {
   await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tuinr'));
@@ -153,6 +152,17 @@ export async function saveInr(page: Page, typed: string): Promise<void> {
   await settle(page);
 }
 
+/** The same from wherever the patient is: the menu's INR button, "Nuevo INR", the keypad, "Aceptar". */
+export async function saveInrByTaps(page: Page, typed: string): Promise<void> {
+  await page.locator('#tuinr-link').tap();
+  await page.locator('#nuevoinr').tap();
+  await typeKeys(page, typed);
+  await page.locator('#ok_inr').tap();
+  await expect(page.locator('#tuinr')).toBeVisible();
+  await settle(page);
+}
+
+/** Saves a dose from the calendar of the current month: opens it, taps the day, types, "Aceptar". */
 export async function saveDose(page: Page, dayOfMonth: number, typed: string): Promise<void> {
   await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));
   await page.locator('#calendario-dosis-enlace').tap();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { SYNC_DATABASE, SYNC_PORT } from '../../playwright.config';
+import { SYNC_PORT } from '../../playwright.config';
 import { ACCOUNT, expect, settle, sql, test, waitForStart } from './fixtures';
+import { serverRows } from './server-db';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
 const TAKEN = /^Tomada hoy a las \d\d:\d\d$/;
@@ -159,16 +159,6 @@ test.describe('a reminder pushed by the server', () => {
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM Toma')).toEqual([{ n: 1 }]);
   });
 });
-
-/** Reads the sync server's own database, as its operator would. */
-function serverRows(statement: string, params: unknown[] = []) {
-  const db = new Database(SYNC_DATABASE, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(statement).all(...params);
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * The browser's push subscription, provided at the platform boundary: headless Chromium has no

@@ -1,24 +1,14 @@
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { PROXY_PORT } from '../../config/ports.mjs';
-import { SYNC_DATABASE, SYNC_PORT } from '../../playwright.config';
+import { SYNC_PORT } from '../../playwright.config';
 import { expect, saveInr, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { serverRows } from './server-db';
 import { startProxy, type Proxy } from './proxy';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
 /** The proxied build's time-out of a call and its reconnect period, the app's defaults; both follow the page's clock. */
 const TIMEOUT = 5_000;
 const RECONNECT = 10_000;
-
-/** Reads the sync server's own database, as its operator would. */
-function serverRows(sql: string, params: unknown[] = []) {
-  const db = new Database(SYNC_DATABASE, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
-}
 
 test.describe('against the real sync server', () => {
   test('registration and an INR result reach the server; it keeps a hash, never the digest', async ({ page }) => {

@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, dismissAlert, expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { ACCOUNT, dismissAlert, expect, saveInrByTaps, sql, test, waitForStart } from './fixtures';
 
 const RECORDS_LOST =
   'No se encuentran los resultados, dosis y controles que tenías guardados en este teléfono: el navegador o el sistema ha borrado los datos de la aplicación. Lo que introduzcas desde ahora se guardará de nuevo.';
 
-async function saveInr(page: Page, typed: string): Promise<void> {
-  await page.locator('#tuinr-link').tap();
-  await page.locator('#nuevoinr').tap();
-  await typeKeys(page, typed);
-  await page.locator('#ok_inr').tap();
-  await expect(page.locator('#tuinr')).toBeVisible();
-  await settle(page);
-}
 
 /**
  * Leaves the app for a page of its origin and removes everything in the origin's private file
@@ -87,7 +79,7 @@ test.describe('local data store', () => {
 
   test('records the browser removed are told once, at the next start; what comes after is kept again', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: '2026-12-23T09:00:00Z' });
-    await saveInr(page, '2.5');
+    await saveInrByTaps(page, '2.5');
     expect(await removeDatabaseFiles(page)).toEqual([]);
 
     await page.goto('/default/index.html');
@@ -102,7 +94,7 @@ test.describe('local data store', () => {
     await page.reload();
     await waitForStart(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await saveInr(page, '3');
+    await saveInrByTaps(page, '3');
     await page.reload();
     await waitForStart(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
