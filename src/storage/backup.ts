@@ -20,6 +20,8 @@ export interface StoredData {
   inr: Array<{ fecha: number; valor: number }>;
   dosis: Array<{ fecha: number; valor: number }>;
   revision: Array<{ fecha: number }>;
+  /** The doses marked as taken: the day and the moment of the tap. */
+  toma: Array<{ fecha: number; hora: number }>;
   /** Null when this phone keeps no range history. */
   rango: RangeRow[] | null;
 }
@@ -29,6 +31,8 @@ export interface CheckedBackup {
   inr: Array<{ dia: string; valor: number }>;
   dosis: Array<{ dia: string; valor: number }>;
   revision: Array<{ dia: string; hora: string }>;
+  /** The doses marked as taken, by day and local time of the tap; none in a backup made before they were kept. */
+  toma: Array<{ dia: string; hora: string }>;
   /**
    * Null when the backup holds no range history. `siempre` marks the row stored from day 0, which
    * holds every day before the first dated one: it keeps that meaning rather than a date.
@@ -79,14 +83,17 @@ export function readStoredData(tx: SqlTransaction, onRead: (data: StoredData) =>
   tx.executeSql('SELECT valor, fecha FROM Inr ORDER BY fecha', [], (t1, inr) => {
     t1.executeSql('SELECT valor, fecha FROM Dosis ORDER BY fecha', [], (t2, dosis) => {
       t2.executeSql('SELECT fecha FROM Revision ORDER BY fecha', [], (t3, revision) => {
-        readRangeHistory(t3, (_t4, rango) =>
-          onRead({
-            inr: numbers(inr.rows, ['fecha', 'valor']) as StoredData['inr'],
-            dosis: numbers(dosis.rows, ['fecha', 'valor']) as StoredData['dosis'],
-            revision: numbers(revision.rows, ['fecha']) as StoredData['revision'],
-            rango,
-          }),
-        );
+        t3.executeSql('SELECT fecha, hora FROM Toma ORDER BY fecha', [], (t4, toma) => {
+          readRangeHistory(t4, (_t5, rango) =>
+            onRead({
+              inr: numbers(inr.rows, ['fecha', 'valor']) as StoredData['inr'],
+              dosis: numbers(dosis.rows, ['fecha', 'valor']) as StoredData['dosis'],
+              revision: numbers(revision.rows, ['fecha']) as StoredData['revision'],
+              toma: numbers(toma.rows, ['fecha', 'hora']) as StoredData['toma'],
+              rango,
+            }),
+          );
+        }, errorCB);
       }, errorCB);
     }, errorCB);
   }, errorCB);
@@ -116,6 +123,7 @@ export function backupText(data: StoredData, perfil: Record<string, string>, cre
     Inr: data.inr.map(({ fecha, valor }) => ({ dia: calendarDate(fecha), fecha, valor })),
     Dosis: data.dosis.map(({ fecha, valor }) => ({ dia: calendarDate(fecha), fecha, valor })),
     Revision: data.revision.map(({ fecha }) => ({ dia: calendarDate(fecha), hora: timeText(new Date(fecha)), fecha })),
+    Toma: data.toma.map(({ fecha, hora }) => ({ dia: calendarDate(fecha), hora: timeText(new Date(hora)), fecha })),
   };
   if (data.rango) file.Rango = data.rango.map(({ inicio, min_inr, max_inr }) => ({ dia: calendarDate(inicio), inicio, min_inr, max_inr }));
   file.perfil = perfil;
@@ -220,6 +228,12 @@ export function checkBackup(text: string): { backup: CheckedBackup } | { problem
         field(row, 'Revision', index, 'fecha', 'day');
         return { dia: field(row, 'Revision', index, 'dia', 'date') as string, hora: field(row, 'Revision', index, 'hora', 'time') as string };
       }, false),
+      toma: 'Toma' in file
+        ? rows(file, 'Toma', (row, index) => {
+            field(row, 'Toma', index, 'fecha', 'day');
+            return { dia: field(row, 'Toma', index, 'dia', 'date') as string, hora: field(row, 'Toma', index, 'hora', 'time') as string };
+          }, true)
+        : [],
       rango: 'Rango' in file
         ? rows(file, 'Rango', (row, index) => {
             const inicio = field(row, 'Rango', index, 'inicio', 'day');
@@ -296,10 +310,11 @@ function putKeysBack(before: ReadonlyArray<readonly [string, string | null]>): v
  */
 export function restoreBackup(tx: SqlTransaction, backup: CheckedBackup, undo: { keys: Array<readonly [string, string | null]> | null }): void {
   trace('restoreBackup');
-  for (const table of ['Inr', 'Dosis', 'Revision']) tx.executeSql(`DELETE FROM ${table}`, [], undefined, errorCB);
+  for (const table of ['Inr', 'Dosis', 'Revision', 'Toma']) tx.executeSql(`DELETE FROM ${table}`, [], undefined, errorCB);
   for (const { dia, valor } of backup.inr) tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [valor, dayOf(dia)], undefined, errorCB);
   for (const { dia, valor } of backup.dosis) tx.executeSql('INSERT INTO Dosis (valor, fecha) VALUES (?, ?)', [valor, dayOf(dia)], undefined, errorCB);
   for (const { dia, hora } of backup.revision) tx.executeSql('INSERT INTO Revision (fecha) VALUES (?)', [controlMoment(dia, hora)], undefined, errorCB);
+  for (const { dia, hora } of backup.toma) tx.executeSql('INSERT INTO Toma (fecha, hora) VALUES (?, ?)', [dayOf(dia), controlMoment(dia, hora)], undefined, errorCB);
   hasTable(tx, 'Rango', (t, exists) => {
     if (exists) {
       t.executeSql('DELETE FROM Rango', [], undefined, errorCB);
@@ -311,7 +326,7 @@ export function restoreBackup(tx: SqlTransaction, backup: CheckedBackup, undo: {
       // a throw here rolls the transaction back
       const marked = platform.kv.get('datosGuardados');
       undo.keys = [...replaceKeys(backup.perfil), ['datosGuardados', marked]];
-      if (backup.inr.length + backup.dosis.length + backup.revision.length > 0) markRecordsSaved();
+      if (backup.inr.length + backup.dosis.length + backup.revision.length + backup.toma.length > 0) markRecordsSaved();
       else forgetRecordsSaved();
     }, errorCB);
   });

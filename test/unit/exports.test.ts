@@ -40,6 +40,7 @@ function data(withHistory: boolean): StoredData {
       { fecha: dayTimestamp(2026, 0, 6), valor: 3 },
     ],
     revision: [],
+    toma: [],
     rango: withHistory ? [{ inicio: dayTimestamp(2026, 5, 1), min_inr: 2.5, max_inr: 3.5 }] : null,
   };
 }
@@ -81,7 +82,7 @@ describe('the CSV files read back field by field', () => {
   });
 
   it('an empty record is the header line alone', () => {
-    expect(inrCsv({ inr: [], dosis: [], revision: [], rango: null }, PROFILE)).toBe('fecha,inr,min,max,en_rango\n');
+    expect(inrCsv({ inr: [], dosis: [], revision: [], toma: [], rango: null }, PROFILE)).toBe('fecha,inr,min,max,en_rango\n');
   });
 });
 

@@ -50,6 +50,8 @@ describe('a backup file is checked whole before anything is written', () => {
     ['two results of one day', fileWith((f) => f.Inr.push({ ...f.Inr[0], valor: 3 })), 'La copia no se puede restaurar: en «Inr», la fila 2 repite el día 2026-12-01.'],
     ['a control without its time', fileWith((f) => (f.Revision[0].hora = '9:30')), 'La copia no se puede restaurar: en «Revision», la fila 1 tiene en «hora» algo que no es una hora HH:MM.'],
     ['a row that is not a record', fileWith((f) => (f.Revision[0] = 5)), 'La copia no se puede restaurar: en «Revision», la fila 1 no es un registro.'],
+    ['a taken dose without its time', fileWith((f) => (f.Toma = [{ dia: '2026-12-01', fecha: 1764586800000 }])), 'La copia no se puede restaurar: en «Toma», la fila 1 no tiene el campo «hora».'],
+    ['two taken doses of one day', fileWith((f) => (f.Toma = [{ dia: '2026-12-01', hora: '21:00', fecha: 1764586800000 }, { dia: '2026-12-01', hora: '22:00', fecha: 1764586800000 }])), 'La copia no se puede restaurar: en «Toma», la fila 2 repite el día 2026-12-01.'],
     ['a range row with a text bound', fileWith((f) => (f.Rango = [{ dia: '2026-01-01', inicio: 1, min_inr: '2', max_inr: 3 }])), 'La copia no se puede restaurar: en «Rango», la fila 1 tiene en «min_inr» un texto donde va un número.'],
     ['a profile value the app never stores', fileWith((f) => (f.perfil.min_inr = '9')), 'La copia no se puede restaurar: en «perfil», el dato «min_inr» no tiene un valor que la aplicación guarde.'],
     ['no profile', fileWith((f) => delete f.perfil), 'La copia no se puede restaurar: le falta el perfil («perfil»).'],
@@ -64,6 +66,8 @@ describe('a backup file is checked whole before anything is written', () => {
         inr: [{ dia: '2026-12-01', valor: 2.5 }],
         dosis: [{ dia: '2026-12-01', valor: 1.25 }],
         revision: [{ dia: '2027-01-10', hora: '09:30' }],
+        // a backup made before taken doses were kept has none
+        toma: [],
         rango: null,
         perfil: { nombre: 'Ana', min_inr: '2', max_inr: '4', horaAlertas: '20', minutoAlertas: '30' },
       },
@@ -102,6 +106,11 @@ async function shown() {
     inr: (await rows('Inr')).map((r) => [r.dia, r.valor, new Date(Number(r.fecha)).getHours()]),
     dosis: (await rows('Dosis')).map((r) => [r.dia, r.valor, new Date(Number(r.fecha)).getHours()]),
     revision: (await rows('Revision')).map((r) => [r.dia, new Date(Number(r.fecha)).toTimeString().slice(0, 5)]),
+    toma: (await store.sql('SELECT fecha, hora FROM Toma ORDER BY fecha')).map((r) => [
+      backupStore.calendarDate(Number(r.fecha)),
+      new Date(Number(r.fecha)).getHours(),
+      new Date(Number(r.hora)).toTimeString().slice(0, 5),
+    ]),
     keys: ['nombre', 'min_inr', 'horaAlertas', 'email', 'password'].map((k) => platform.kv.get(k)),
   };
 }
@@ -126,6 +135,8 @@ describe('a backup restored on a phone in another zone keeps every day on its ca
       await store.sql('INSERT INTO Dosis (valor, fecha) VALUES (?, ?)', [valor / 2, dao.dayTimestamp(...day)]);
     }
     await store.sql('INSERT INTO Revision (fecha) VALUES (?)', [new Date(2027, 0, 10, 9, 30).getTime()]);
+    // a dose marked as taken late in the evening, when the day differs in many zones
+    await store.sql('INSERT INTO Toma (fecha, hora) VALUES (?, ?)', [dao.dayTimestamp(2026, 11, 1), new Date(2026, 11, 1, 23, 40).getTime()]);
     platform.kv.set('nombre', 'Ana');
     platform.kv.set('min_inr', '2');
     platform.kv.set('horaAlertas', '20');
@@ -141,6 +152,7 @@ describe('a backup restored on a phone in another zone keeps every day on its ca
     await store.sql('DELETE FROM Inr');
     await store.sql('DELETE FROM Dosis');
     await store.sql('INSERT INTO Inr (valor, fecha) VALUES (7, 1)');
+    await store.sql('INSERT INTO Toma (fecha, hora) VALUES (1, 1)');
     platform.kv.set('email', 'luis@example.es');
     platform.kv.set('password', 'otro');
     expect(await restore(text)).toEqual({ failed: false });
@@ -149,6 +161,9 @@ describe('a backup restored on a phone in another zone keeps every day on its ca
     expect(after.dosis).toEqual(before.dosis);
     // a control keeps its date and its time of day
     expect(after.revision).toEqual(before.revision);
+    // a taken dose keeps its day at noon and the time of the tap, and the new phone's own is gone
+    expect(before.toma).toEqual([['2026-12-01', 12, '23:40']]);
+    expect(after.toma).toEqual(before.toma);
     expect(after.keys).toEqual(['Ana', '2', '20', 'luis@example.es', 'otro']);
     zone.to.leave();
   });
