@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { SYNC_PORT } from '../../playwright.config';
-import { ACCOUNT, dismissAlert, expect, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { ACCOUNT, dismissAlert, expect, registerByTaps, settle, sql, test, typeKeys, waitForStart } from './fixtures';
 
 // 09:00 UTC is the same calendar day from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -110,13 +110,7 @@ async function pick(page: Page, name: string, text: string | Buffer): Promise<vo
 }
 
 /** Registers on a phone that has no account, as the first screen asks. */
-async function register(page: Page, email: string): Promise<void> {
-  await page.locator('#email').fill(email);
-  await page.locator('#registro1').tap();
-  await page.locator('#contrasenya').fill('abcd');
-  await page.locator('#registro2').tap();
-  await expect(page.locator('#miperfil')).toBeVisible();
-}
+const register = (page: Page, email: string): Promise<void> => registerByTaps(page, email, 'abcd');
 
 /** Everything the phone keeps, read beneath the screens. */
 async function phoneData(page: Page) {

@@ -162,6 +162,16 @@ export async function saveInrByTaps(page: Page, typed: string): Promise<void> {
   await settle(page);
 }
 
+/** Registers on a phone with no account by the first screens' taps, then waits for the profile and for a server's answer. */
+export async function registerByTaps(page: Page, email: string, password = 'clave-segura'): Promise<void> {
+  await page.locator('#email').fill(email);
+  await page.locator('#registro1').tap();
+  await page.locator('#contrasenya').fill(password);
+  await page.locator('#registro2').tap();
+  await expect(page.locator('#miperfil')).toBeVisible();
+  await expect(page.locator('.busy-overlay')).toHaveCount(0);
+}
+
 /** Saves a dose from the calendar of the current month: opens it, taps the day, types, "Aceptar". */
 export async function saveDose(page: Page, dayOfMonth: number, typed: string): Promise<void> {
   await page.evaluate(() => (window as any).__talvora.app.clickEvent('#tudosis'));

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { SYNC_PORT } from '../../playwright.config';
-import { ACCOUNT, expect, settle, sql, test, waitForStart } from './fixtures';
+import { ACCOUNT, expect, registerByTaps, settle, sql, test, waitForStart } from './fixtures';
 import { serverRows } from './server-db';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
@@ -207,12 +207,7 @@ const pushAsked = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.
 async function register(page: Page): Promise<string> {
   await page.goto(`${ORIGIN}/real/index.html`);
   await waitForStart(page);
-  await page.locator('#email').fill(`push.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.com`);
-  await page.locator('#registro1').tap();
-  await page.locator('#contrasenya').fill('clave-segura');
-  await page.locator('#registro2').tap();
-  await expect(page.locator('#miperfil')).toBeVisible();
-  await expect(page.locator('.busy-overlay')).toHaveCount(0);
+  await registerByTaps(page, `push.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.com`);
   return page.evaluate(() => (window as any).__talvora.restful.userID as string);
 }
 

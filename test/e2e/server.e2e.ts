@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PROXY_PORT } from '../../config/ports.mjs';
 import { SYNC_PORT } from '../../playwright.config';
-import { expect, saveInr, settle, sql, test, typeKeys, waitForStart } from './fixtures';
+import { expect, registerByTaps, saveInr, settle, sql, test, typeKeys, waitForStart } from './fixtures';
 import { serverRows } from './server-db';
 import { startProxy, type Proxy } from './proxy';
 
@@ -56,12 +56,7 @@ async function registerThroughProxy(page: Page): Promise<string> {
   await page.clock.pauseAt(new Date('2026-03-20T08:00:00Z'));
   await page.goto(`http://127.0.0.1:${PROXY_PORT}/proxied/index.html`);
   await waitForStart(page);
-  await page.locator('#email').fill(`late.${test.info().title.length}.${Date.now()}@example.com`);
-  await page.locator('#registro1').tap();
-  await page.locator('#contrasenya').fill('clave-segura');
-  await page.locator('#registro2').tap();
-  await expect(page.locator('#miperfil')).toBeVisible();
-  await expect(page.locator('.busy-overlay')).toHaveCount(0);
+  await registerByTaps(page, `late.${test.info().title.length}.${Date.now()}@example.com`);
   return page.evaluate(() => (window as any).__talvora.restful.userID as string);
 }
 
