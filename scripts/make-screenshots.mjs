@@ -2,35 +2,27 @@
 // build at 360×640 with a few months of a made-up patient's records, reached by taps.
 // Run by hand after a visible change: node scripts/make-screenshots.mjs
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../config/chromium.mjs';
+import { startAppServer } from '../bench/lib.mjs';
 import { optimisePng } from './png.mjs';
 import { SCREENSHOTS } from '../config/screenshots.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// the server's build and start below work from the project's root
+process.chdir(root);
 const out = mkdtempSync(join(tmpdir(), 'talvora-shots-'));
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
 
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  try {
-    const body = readFileSync(join(out, path.endsWith('/') ? `${path}index.html` : path));
-    response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
-});
-await new Promise((ready) => server.listen(0, '127.0.0.1', ready));
-const origin = `http://127.0.0.1:${server.address().port}`;
+// served by the app's own server, as a phone would load it
+const server = await startAppServer(out);
+const origin = server.url.replace(/\/$/, '');
 
 // the made-up patient: a range of 2.0–3.0, results every four weeks, doses this month, a control ahead
 const NOW = new Date(2026, 5, 17, 10, 0);
