@@ -5,7 +5,7 @@ import { dateToStr, dayTimestamp } from './dates';
 import { forgetRecordsSaved, markRecordsSaved, MAX_INR, MIN_INR } from './keys';
 import { PROFILE_FIELDS } from './profile';
 import type { RangeRow } from './rango';
-import { hasTable, readRangeHistory } from './ranges';
+import { hasTable, readRangeHistory } from './rango';
 import { errorCB } from './schema';
 import { trace } from './trace';
 

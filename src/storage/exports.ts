@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { inRange, type InrRange } from '../views/inr';
 import { calendarDate, type StoredData } from './backup';
 import { oneDecimal } from './dates';
-import { rangeOnDay } from './ranges';
+import { rangeOnDay } from './rango';
 
 /** Papaparse's text, ended by one line end whatever the number of rows (it ends a header alone with one). */
 const csv = (fields: string[], data: Array<Array<string>>): string => `${Papa.unparse({ fields, data }, { newline: '\n' }).replace(/\n$/, '')}\n`;

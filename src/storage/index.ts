@@ -3,7 +3,6 @@ import * as dosis from './dosis';
 import * as inr from './inr';
 import * as keys from './keys';
 import * as profile from './profile';
-import * as ranges from './ranges';
 import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
@@ -25,7 +24,6 @@ export const dao = {
   // the offline queue's reads and writes, in a build that has a server client to send it (only
   // the server client and the tests call them, so a build without one leaves them out)
   ...((__SERVER_CLIENT__ ? sync : {}) as typeof sync),
-  ...ranges,
   ...toma,
 };
 

@@ -2,7 +2,8 @@ import { db } from '../db';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { nuevaFecha } from './dates';
-import { MAX_INR, MIN_INR } from './keys';
+import type { InrRange } from '../views/inr';
+import { getMaxINR, getMinINR, MAX_INR, MIN_INR } from './keys';
 import { errorCB } from './schema';
 import { trace } from './trace';
 
@@ -49,17 +50,12 @@ export function rangeRows(results: SqlResultSet): RangeRow[] {
  * stored range from day 0 when one is chosen, so every past day takes the range of today.
  */
 export function createRangeTable(tx: SqlTransaction): void {
-  tx.executeSql(
-    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Rango'",
-    [],
-    (t, results) => {
-      if (results.rows.length > 0) return;
-      t.executeSql(RANGO_SCHEMA, [], undefined, errorCB);
-      const range = chosenRange();
-      if (range) t.executeSql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (0, ?, ?)', [range.min_inr, range.max_inr], undefined, errorCB);
-    },
-    errorCB,
-  );
+  hasTable(tx, 'Rango', (t, exists) => {
+    if (exists) return;
+    t.executeSql(RANGO_SCHEMA, [], undefined, errorCB);
+    const range = chosenRange();
+    if (range) t.executeSql('INSERT INTO Rango (inicio, min_inr, max_inr) VALUES (0, ?, ?)', [range.min_inr, range.max_inr], undefined, errorCB);
+  });
 }
 
 /** Reads every row of `Rango`, oldest first. */
@@ -89,4 +85,28 @@ export function recordRange(): void {
       errorCB,
     ),
   );
+}
+
+/** Whether the phone's database has a table by this name (a database from before a table existed lacks it). */
+export function hasTable(tx: SqlTransaction, table: string, onAnswer: (tx: SqlTransaction, exists: boolean) => void): void {
+  tx.executeSql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table], (t, results) => onAnswer(t, results.rows.length > 0), errorCB);
+}
+
+/** The range history, oldest first; null when this database keeps none, and the profile's range holds every day. */
+export function readRangeHistory(tx: SqlTransaction, onRead: (tx: SqlTransaction, ranges: RangeRow[] | null) => void): void {
+  hasTable(tx, 'Rango', (t, exists) => {
+    if (exists) readRanges(t, (rows) => onRead(t, rows));
+    else onRead(t, null);
+  });
+}
+
+/** The profile's stored range, which holds where the history says nothing. */
+export function profileRange(): InrRange {
+  return { min: getMinINR(), max: getMaxINR() };
+}
+
+/** The range in force on a day: the history's row with the greatest `inicio` not after it, else `fallback`. */
+export function rangeOnDay(ranges: readonly RangeRow[] | null, day: number, fallback: InrRange): InrRange {
+  const found = rangeInForce(ranges ?? [], day);
+  return found ? { min: found.min_inr, max: found.max_inr } : fallback;
 }
