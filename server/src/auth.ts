@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from './config.js';
 import type { ScryptJob } from './scrypt-pool.js';
 
@@ -48,7 +48,8 @@ export function newToken(): string {
 
 /** Tokens are long and random, so a fast hash suffices: a stolen table yields no usable token. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot hash: a Hash object per call cost more than the digest itself
+  return hash('sha256', token, 'hex');
 }
 
 export function bearerToken(header: string | undefined): string | undefined {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TokenRules } from '../src/store.js';
-import { PG_URL, startServer, type Running } from './helpers.js';
+import { PG_URL, runSql, startServer, type Running } from './helpers.js';
 
 const NOW = Date.UTC(2024, 2, 5, 9, 7);
 const DAY = 86_400_000;
@@ -78,5 +78,22 @@ describe.runIf(PG_URL)('a record write racing the erase of its account', () => {
       await eraser.end();
     }
     expect(await s.store.listRecords('inr', 'u9')).toEqual([]);
+  });
+});
+
+describe.runIf(PG_URL)('the connections that carry the record writes', () => {
+  it('are opened again once the database drops them: the writes after the loss land', async () => {
+    await s.store.saveRecord('inr', 'u1', 'token-1', save(20, '2.0'), NOW, RULES);
+    const rows = await runSql(
+      s.database,
+      'SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    // a write sent before the loss is noticed may fail with it (the app sends it again); none after
+    await Promise.allSettled([s.store.saveRecord('inr', 'u1', 'token-1', save(21, '2.1'), NOW, RULES)]);
+    const after = await Promise.all([22, 23, 24].map((day) => s.store.saveRecord('inr', 'u1', 'token-1', save(day, '2.2'), NOW, RULES)));
+    expect(after).toEqual(['ok', 'ok', 'ok']);
+    const kept = (await s.store.listRecords('inr', 'u1')).map((r) => r.fecha);
+    expect(kept).toEqual(expect.arrayContaining([save(20, '').fecha, save(22, '').fecha, save(24, '').fecha]));
   });
 });
