@@ -13,7 +13,8 @@ import { fmt } from './lib.mjs';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const CONCURRENCY = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
-// one thread's fetch tops out near the bare handler's rate on this machine; four do not
+// the load threads; each writes and reads its record calls on its sockets directly (load-worker.mjs),
+// as a fetch costs more than the call it measures and its pauses showed up as the servers' p99
 const THREADS = 4;
 
 /**
