@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './src/globals';
 import { publisherWarning } from './config/publisher.mjs';
 import { manifestScreenshots } from './config/screenshots.mjs';
+import { precompressed } from './config/precompress.mjs';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const iconDir = resolve(root, 'node_modules/lucide-static/icons');
@@ -153,6 +154,8 @@ export default defineConfig(({ mode }) => ({
       },
       devOptions: { enabled: false },
     }),
+    // the .br and .gz beside each built file the server sends; not in the precache list above
+    precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -51,10 +51,22 @@ const statOrNull = (path: string) => stat(path).catch(() => null);
 /** Serves the built app in `dir`, compressed, on every GET or HEAD no API route takes. */
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir);
+  // the type each answer goes out with, as this file pins it
+  const pinned = new WeakMap<FastifyReply, string>();
   // a scope of its own: compression and sendFile stay off the API routes
   app.register(async (scope) => {
+    // only for a file the build left without its compressed copies (a folder not built by Vite)
     await scope.register(compress, { encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE, brotliOptions: BROTLI });
-    await scope.register(fastifyStatic, { root, serve: false });
+    // the build's `f.br` and `f.gz` (config/precompress.mjs) sent as they are when the client takes them
+    // the options of every send here, set once for the plugin: it drops a call's own options when it
+    // falls back from a missing compressed copy to the file
+    await scope.register(fastifyStatic, { root, serve: false, preCompressed: true, cacheControl: false, contentType: false, dotfiles: 'allow', index: false });
+    // @fastify/static names a compressed copy's type from its own table (JavaScript as application/javascript)
+    scope.addHook('onSend', (_request, reply, payload, done) => {
+      const type = pinned.get(reply);
+      if (type !== undefined) reply.header('content-type', type);
+      done(null, payload);
+    });
     scope.get('/*', async (request, reply) => {
       let pathname: string;
       try {
@@ -75,9 +87,10 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
       const relPath = relative(root, path);
       const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
       reply.headers({ 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': cacheControlOf(relPath) });
+      pinned.set(reply, type);
       // said on the plain answer too, so a shared cache never hands it out for a compressed one or back
       if (COMPRESSIBLE.test(type)) reply.header('vary', 'accept-encoding');
-      return reply.sendFile(relPath.split(sep).join('/'), root, { cacheControl: false, contentType: false, dotfiles: 'allow', index: false });
+      return reply.sendFile(relPath.split(sep).join('/'), root);
     });
   });
 }

@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../config/precompress.mjs';
 import { startServer, type Running } from './helpers.js';
 
 // A built app as Vite lays it out, a second build in a subfolder as the browser journeys have,
 // and text large enough to be worth compressing; the helper puts secret.txt beside www/.
 const PAGE = `<!doctype html><title>TALVORA</title>${'<p>Su dosis de hoy</p>'.repeat(200)}`;
 const SCRIPT = `export const dosis = [${Array.from({ length: 400 }, (_, i) => i % 7).join(',')}];`;
+const BIG_SCRIPT = `export const pautas = [${Array.from({ length: 2000 }, (_, i) => (i * 7919) % 1000).join(',')}];`;
 const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096, 0x0b)]);
 const PNG = randomBytes(4096);
 const FILES: Record<string, string | Buffer> = {
@@ -27,6 +29,12 @@ const FILES: Record<string, string | Buffer> = {
   'dosis semanal.txt': 'texto',
   'default/index.html': PAGE,
   'default/assets/index-e5f6.js': SCRIPT,
+  // a build with the compressed copies the Vite build writes beside its files
+  'pre/index.html': PAGE,
+  'pre/sw.js': BIG_SCRIPT,
+  'pre/assets/index-b7c8.js': BIG_SCRIPT,
+  'pre/assets/files-f1a2.js': SCRIPT,
+  'pre/assets/sqlite3-d9e0.wasm': WASM,
 };
 
 let s: Running;
@@ -36,6 +44,7 @@ beforeAll(async () => {
     mkdirSync(join(s.dir, 'www', name, '..'), { recursive: true });
     writeFileSync(join(s.dir, 'www', name), content);
   }
+  await precompressDir(join(s.dir, 'www', 'pre'));
 });
 afterAll(() => s.stop());
 
@@ -104,6 +113,44 @@ describe('compression', () => {
   it('sends the size of a file it does not compress', async () => {
     const res = await raw('/assets/data.bin');
     expect([res.headers['content-length'], res.body.toString()]).toEqual(['3', 'bin']);
+  });
+});
+
+describe('files the build compressed', () => {
+  const copy = (file: string, ext: string) => readFileSync(join(s.dir, 'www', `${file}${ext}`));
+  it.each([
+    ['br', 'br', '.br'],
+    ['gzip, deflate', 'gzip', '.gz'],
+    ['br;q=0, gzip', 'gzip', '.gz'],
+    ['identity', undefined, ''],
+    ['', undefined, ''],
+  ])('Accept-Encoding "%s" gets the copy for %s as it lies on disk, decoding to the file, with the headers of the file', async (accept, encoding, ext) => {
+    for (const [path, file, type, cache] of [
+      ['/pre/', 'pre/index.html', 'text/html; charset=utf-8', 'no-cache'],
+      ['/pre/sw.js', 'pre/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+      ['/pre/assets/index-b7c8.js', 'pre/assets/index-b7c8.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ['/pre/assets/sqlite3-d9e0.wasm', 'pre/assets/sqlite3-d9e0.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+      ['/pre/assets/files-f1a2.js', 'pre/assets/files-f1a2.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ]) {
+      const res = await raw(path, accept ? { 'Accept-Encoding': accept } : {});
+      expect([path, res.status, res.headers['content-encoding'], res.headers['content-type'], res.headers['cache-control']]).toEqual([path, 200, encoding, type, cache]);
+      expect([res.headers.vary, res.headers['x-content-type-options']], path).toEqual(['accept-encoding', 'nosniff']);
+      // the build's own bytes, not compressed again here
+      expect(res.body.equals(copy(file, ext)), path).toBe(true);
+      expect(res.headers['content-length'], path).toBe(String(res.body.length));
+      expect(decode(res).equals(Buffer.from(FILES[file])), path).toBe(true);
+    }
+  });
+
+  it('answers HEAD with the headers of the copy GET would send, and no body', async () => {
+    const res = await raw('/pre/assets/index-b7c8.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect([res.status, res.headers['content-encoding'], res.headers['content-type'], res.headers['content-length'], res.body.length]).toEqual([
+      200,
+      'br',
+      'text/javascript; charset=utf-8',
+      String(copy('pre/assets/index-b7c8.js', '.br').length),
+      0,
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_TAX_ID, publisherWarning } from '../../config/publisher.mjs';
 
@@ -84,5 +85,17 @@ describe('a production build', () => {
     // a classic script, as it is registered: no module syntax at its top level
     expect(worker).not.toMatch(/^\s*(import|export)\s/m);
     expect(existsSync(join(own.dir, 'index.html'))).toBe(true);
+  });
+
+  it('leaves a .br and a .gz beside each text file, the service worker included, each decoding to its file, and precaches none of them', () => {
+    const worker = readFileSync(join(own.dir, 'sw.js'), 'utf8');
+    const texts = ['index.html', 'sw.js', ...readdirSync(join(own.dir, 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f)).map((f) => `assets/${f}`)];
+    expect(texts.length).toBeGreaterThan(4);
+    for (const file of texts) {
+      const original = readFileSync(join(own.dir, file));
+      expect(brotliDecompressSync(readFileSync(join(own.dir, `${file}.br`))).equals(original), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(own.dir, `${file}.gz`))).equals(original), file).toBe(true);
+    }
+    expect(worker).not.toMatch(/\.(br|gz)["']/);
   });
 });
