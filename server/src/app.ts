@@ -7,7 +7,7 @@ import { DEFAULT_TIMEOUTS, DEFAULT_VAPID_SUBJECT, type Config, type Timeouts } f
 import { Limits, type Budget, type Counters } from './limits.js';
 import { vapidFor } from './push.js';
 import { registerPushRoutes } from './push-routes.js';
-import { ScryptPool, type ScryptJob } from './scrypt-pool.js';
+import { ScryptPool, ScryptQueueFull, type ScryptJob } from './scrypt-pool.js';
 import { registerStatic } from './static.js';
 import type { RecordKind, Store, TokenCheck, TokenRules } from './store.js';
 
@@ -18,6 +18,7 @@ export type AppOptions = Pick<
   | 'appOrigins'
   | 'scrypt'
   | 'scryptThreads'
+  | 'scryptQueue'
   | 'registerLimitPerMinute'
   | 'bodyLimit'
   | 'tokenLifetimeDays'
@@ -261,7 +262,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  const scrypt = new ScryptPool(opts.scryptThreads);
+  const scrypt = new ScryptPool(opts.scryptThreads, opts.scryptQueue);
   const derive = (job: ScryptJob) => scrypt.derive(job);
   app.addHook('onClose', () => scrypt.close());
 
@@ -300,7 +301,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         const existing = await store.findUserByEmail(email);
         if (!existing) {
           const token = newToken();
-          const user = { id: userIdFor(email, opts.salt), email, passwordHash: await hashSecret(password, opts.scrypt, derive) };
+          let passwordHash: string;
+          try {
+            passwordHash = await hashSecret(password, opts.scrypt, derive);
+          } catch (error) {
+            // as many registrations wait for scrypt as may: this one is refused as a limit reached
+            if (error instanceof ScryptQueueFull) return tooMany(reply, error.retryAfter);
+            throw error;
+          }
+          const user = { id: userIdFor(email, opts.salt), email, passwordHash };
           if (await store.createUser(user, tokenHash(token), now)) {
             return reply.send({ result: 'success', token, ordering: 1 });
           }
@@ -316,7 +325,17 @@ export function buildApp(opts: AppOptions): FastifyInstance {
           await limits.giveBack(accountGuesses, known.id);
           return tooMany(reply, addressWait);
         }
-        if (!(await verifySecret(password, known.passwordHash, derive))) {
+        let right: boolean;
+        try {
+          right = await verifySecret(password, known.passwordHash, derive);
+        } catch (error) {
+          if (!(error instanceof ScryptQueueFull)) throw error;
+          // no guess was checked: the budgets are given back
+          await limits.giveBack(accountGuesses, known.id);
+          await limits.giveBack(addressGuesses, request.ip);
+          return tooMany(reply, error.retryAfter);
+        }
+        if (!right) {
           return reply.send({ result: 'error', code: 2, message: 'El correo electrónico ya está en uso' });
         }
         await limits.giveBack(accountGuesses, known.id);

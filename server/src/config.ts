@@ -25,6 +25,8 @@ export interface Config {
   scrypt: ScryptParams;
   /** Registrations' scrypt derivations that may run at once, each on a thread of its own. */
   scryptThreads: number;
+  /** Registrations that may wait for a scrypt thread, in all; one more is answered 429. */
+  scryptQueue: number;
   registerLimitPerMinute: number;
   bodyLimit: number;
   timeouts: Timeouts;
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scrypt: { N, r: int(env, 'SCRYPT_R', 8, 1, 64), p: int(env, 'SCRYPT_P', 1, 1, 16) },
     // two: a burst of registrations then holds two cores and 256 MiB at the default cost, and no more
     scryptThreads: int(env, 'SCRYPT_THREADS', 2, 1, 64),
+    scryptQueue: int(env, 'SCRYPT_QUEUE', 32, 0, 100_000),
     registerLimitPerMinute: int(env, 'REGISTER_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
     bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
     timeouts: loadTimeouts(env),

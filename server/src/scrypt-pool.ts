@@ -26,6 +26,16 @@ parentPort.on('message', ({ secret, salt, keyLength, N, r, p, maxmem }) => {
 });
 `;
 
+/** The refusal of a derivation when as many wait as the pool may hold: the caller answers it as a limit reached. */
+export class ScryptQueueFull extends Error {
+  constructor(
+    /** About how long, in whole seconds, those waiting will take to be done: the Retry-After of the refusal. */
+    readonly retryAfter: number,
+  ) {
+    super('too many scrypt derivations waiting');
+  }
+}
+
 interface Waiting {
   job: ScryptJob;
   resolve(key: Buffer): void;
@@ -35,18 +45,31 @@ interface Waiting {
 /**
  * Registrations' scrypt on threads of their own, at most `size` at once: a burst of registrations
  * waits its turn here instead of taking every core and the file reads' threads from the record calls
- * and the static files. Threads start at the first derivation and stay until `close`.
+ * and the static files. At most `maxWaiting` wait besides those running; one more is refused at once
+ * (`ScryptQueueFull`), so a flood from many addresses cannot pile up memory and minutes of waiting.
+ * Threads start at the first derivation and stay until `close`.
  */
 export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly waiting: Waiting[] = [];
   private started = 0;
   private closed = false;
+  // how long a derivation has taken of late, in milliseconds (half a second, the default cost here, until one is done)
+  private typicalMs = 500;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly maxWaiting = Infinity,
+  ) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the scrypt threads are closed'));
+    // a free thread takes it at once; otherwise it must find a place to wait
+    const free = this.idle.length > 0 || this.started < this.size;
+    if (!free && this.waiting.length >= this.maxWaiting) {
+      const seconds = Math.ceil(((this.waiting.length / this.size + 1) * this.typicalMs) / 1000);
+      return Promise.reject(new ScryptQueueFull(Math.max(1, seconds)));
+    }
     return new Promise((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
       this.next();
@@ -70,8 +93,10 @@ export class ScryptPool {
     }
     const { job, resolve, reject } = this.waiting.shift()!;
     const w = worker;
+    const started = performance.now();
     const done = (outcome: { key?: Uint8Array; error?: string }) => {
       w.off('error', failed);
+      this.typicalMs = 0.8 * this.typicalMs + 0.2 * (performance.now() - started);
       if (outcome.key) resolve(Buffer.from(outcome.key));
       else reject(new Error(outcome.error ?? 'scrypt failed'));
       if (this.closed) void w.terminate();

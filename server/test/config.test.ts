@@ -12,6 +12,8 @@ describe('settings', () => {
       tokensPerUser: 5,
       failuresPerAccountPerHour: 10,
       failuresPerAddressPerHour: 50,
+      scryptThreads: 2,
+      scryptQueue: 32,
       trustProxy: false,
       logLevel: 'info',
     });
@@ -72,6 +74,7 @@ describe('settings', () => {
     [{ KEEP_ALIVE_TIMEOUT_MS: '0' }, /KEEP_ALIVE_TIMEOUT_MS/],
     [{ TOKEN_LIFETIME_DAYS: '0' }, /TOKEN_LIFETIME_DAYS/],
     [{ TOKENS_PER_USER: '1.5' }, /TOKENS_PER_USER/],
+    [{ SCRYPT_QUEUE: '-1' }, /SCRYPT_QUEUE must be an integer between 0 and 100000/],
     [{ FAILED_LOGINS_PER_ACCOUNT_PER_HOUR: 'ten' }, /FAILED_LOGINS_PER_ACCOUNT_PER_HOUR/],
     [{ REDIS_URL: 'cache.internal:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address$/],
     [{ REDIS_URL: 'http://cache.internal' }, /^REDIS_URL must be/],

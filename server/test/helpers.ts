@@ -159,6 +159,7 @@ function testOptions(staticDir: string, store: Store, overrides: Partial<AppOpti
     // cheap parameters keep the suite fast; the production default is N=2^17
     scrypt: { N: 1024, r: 8, p: 1 },
     scryptThreads: 2,
+    scryptQueue: 1000,
     registerLimitPerMinute: 1000,
     bodyLimit: 16 * 1024,
     tokenLifetimeDays: 365,

@@ -1,14 +1,15 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret, verifySecret } from '../src/auth.js';
-import { ScryptPool } from '../src/scrypt-pool.js';
+import { ScryptPool, ScryptQueueFull } from '../src/scrypt-pool.js';
+import { call, digest, startServer } from './helpers.js';
 
 const pools: ScryptPool[] = [];
 afterEach(async () => {
   for (const pool of pools.splice(0)) await pool.close();
 });
-const pool = (size: number) => {
-  const p = new ScryptPool(size);
+const pool = (size: number, maxWaiting?: number) => {
+  const p = new ScryptPool(size, maxWaiting);
   pools.push(p);
   return p;
 };
@@ -43,5 +44,39 @@ describe('scrypt on threads of its own', () => {
     const outcomes = await Promise.allSettled(waiting);
     expect(outcomes.slice(1).map((o) => o.status)).toEqual(['rejected', 'rejected']);
     await expect(scrypt.derive(job('d'))).rejects.toThrow('closed');
+  });
+});
+
+describe('the registrations waiting for scrypt, in all', () => {
+  it('are at most as many as the bound: one more is refused at once, saying when to come back, and the place is free again once they are done', async () => {
+    const scrypt = pool(1, 2);
+    // one runs, two wait, the fourth finds no place
+    const outcomes = await Promise.allSettled([1, 2, 3, 4].map((i) => scrypt.derive(job(`clave${i}`))));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    const refusal = (outcomes[3] as PromiseRejectedResult).reason;
+    expect(refusal).toBeInstanceOf(ScryptQueueFull);
+    expect(refusal.retryAfter).toBeGreaterThanOrEqual(1);
+    await expect(scrypt.derive(job('otra'))).resolves.toHaveLength(32);
+  });
+
+  it('past the bound are answered as the registration limit answers, and the one refused is not registered', async () => {
+    // one thread and no place to wait; a cost that keeps the thread busy far longer than a request takes to arrive
+    const s = await startServer({ scryptThreads: 1, scryptQueue: 0, scrypt: { N: 2 ** 15, r: 8, p: 1 } });
+    try {
+      const register = (email: string) =>
+        fetch(`${s.url}/api/user`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: digest('clave') }) });
+      const answers = await Promise.all(['uno@example.es', 'dos@example.es'].map(register));
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([200, 429]);
+      const refused = answers.findIndex((a) => a.status === 429);
+      expect(await answers[refused]!.json()).toEqual({ result: 'error', message: 'Too many requests' });
+      expect(Number(answers[refused]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(answers[refused]!.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      // sent again once the other is done, it is a new account
+      const again = await call(`${s.url}/api/user`, 'POST', { email: ['uno@example.es', 'dos@example.es'][refused], password: digest('clave') });
+      expect([again.status, again.json.result]).toEqual([200, 'success']);
+    } finally {
+      await s.stop();
+    }
   });
 });
