@@ -45,6 +45,8 @@ export type AppOptions = Pick<
 
 /** The phone's save time of a record call, in milliseconds since the epoch as decimal text. */
 export const SAVED_AT_HEADER = 'X-Talvora-Saved-At';
+// as Node gives header names
+const SAVED_AT_NAME = SAVED_AT_HEADER.toLowerCase();
 
 // the code of @fastify/rate-limit's refusal as this server builds it
 const TOO_MANY = 'TALVORA_TOO_MANY_REQUESTS';
@@ -140,6 +142,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const clock = opts.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const tokenRules: TokenRules = { lifetimeMs: opts.tokenLifetimeDays * 86_400_000, perUser: opts.tokensPerUser };
+  const log = opts.log?.level === 'silent' ? undefined : opts.log;
+  let unlogged = 0;
   const app = Fastify({
     // A request must be whole within these, so half-sent ones cannot hold connections open.
     connectionTimeout: timeouts.idle,
@@ -153,10 +157,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // One JSON line per request with its id, method, route pattern, status and time, and nothing
     // else: the URL names the user, and headers and bodies carry tokens, e-mails and health values.
     // silent: no logger at all, rather than one that makes a child per request to write nothing
-    logger: opts.log && opts.log.level !== 'silent'
+    logger: log
       ? {
-          level: opts.log.level,
-          ...(opts.log.stream ? { stream: opts.log.stream } : {}),
+          level: log.level,
+          ...(log.stream ? { stream: log.stream } : {}),
           serializers: {
             req: (request: FastifyRequest) => ({ method: request.method, route: request.routeOptions?.url ?? 'unmatched' }),
             res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
@@ -164,10 +168,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         }
       : false,
     // a proxy's request id is kept, so its logs and these can be joined; otherwise one is made
-    genReqId: (request) => {
-      const given = request.headers['x-request-id'];
-      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
-    },
+    // (without a log nothing reads it, and a count costs less than a random UUID per call)
+    genReqId: log
+      ? (request) => {
+          const given = request.headers['x-request-id'];
+          return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : randomUUID();
+        }
+      : () => String(++unlogged),
     requestIdHeader: false,
     // on shutdown, idle keep-alive clients (the app's web view) must not hold the process open,
     // while a request in flight is finished
@@ -403,7 +410,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
             const { valor, fecha } = request.body;
             if (Number(valor) > VALOR_MAX[kind]) return refuseBody(request, reply, 400, 'Invalid valor');
             const now = clock();
-            const savedAt = savedAtOf(request.headers[SAVED_AT_HEADER.toLowerCase()], now);
+            const savedAt = savedAtOf(request.headers[SAVED_AT_NAME], now);
             if (savedAt === undefined) return refuseBody(request, reply, 400, `Invalid ${SAVED_AT_HEADER} header`);
             const token = tokenHash(bearerToken(request.headers.authorization)!);
             const check = await store.saveRecord(kind, request.params.userId, token, { fecha, valor, savedAt }, now, tokenRules);

@@ -68,8 +68,14 @@ function statement<A extends unknown[], R>(build: (...args: A) => Compilable<R>)
   // an argument read by the builder instead of bound would fix its first value into the text for good
   const bound = new Set(compiled.parameters.filter((p) => p instanceof Slot).map((p) => p.index));
   if (bound.size !== build.length) throw new Error(`a statement binds ${bound.size} of its ${build.length} values: ${compiled.sql}`);
-  return (on, ...args) =>
-    on.executeQuery<R>({ ...compiled, parameters: compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p)) });
+  // where each value goes, found once: this runs at every record call
+  const slots = compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  const { sql, query, queryId } = compiled;
+  return (on, ...args) => {
+    const parameters: unknown[] = new Array(slots.length);
+    for (let i = 0; i < slots.length; i++) parameters[i] = slots[i]! >= 0 ? args[slots[i]!] : compiled.parameters[i];
+    return on.executeQuery<R>({ sql, query, queryId, parameters });
+  };
 }
 
 /**
