@@ -7,6 +7,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
+import { precompressDir } from '../config/precompress.mjs';
 import { DEFAULT_SALT as SALT } from '../config/salt.mjs';
 import { fmt } from './lib.mjs';
 
@@ -194,6 +195,8 @@ async function measureBurst(dir) {
   // about the size of the app's largest script
   writeFileSync(join(www, 'assets', 'app-0123abcd.js'), Array.from({ length: 3000 }, (_, i) => `export const v${i} = ${(i * 7919) % 100003};\n`).join(''));
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>TALVORA</title>');
+  // with its .br and .gz beside it, as the Vite build leaves them
+  await precompressDir(www);
   const database = join(dir, 'burst.sqlite3');
   const sync = await startSync(database, { SCRYPT_N: '', STATIC_DIR: www, REGISTER_LIMIT_PER_MINUTE: '1000000', TRUST_PROXY: 'true' }, 2);
   const bare = await startBare(`${database}.bare`).catch(async (e) => {
