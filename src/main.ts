@@ -52,6 +52,9 @@ async function start(): Promise<void> {
   trackChromeSizes();
   app.bindPageHandlers();
   await nextTask();
+  // the server client sets the account's id from its digest at the ready event: with the digest's
+  // code in first, the id is there before any statement's callback can hand a record over
+  if (__SERVER_CLIENT__) await platform.md5('').catch(() => undefined);
   app.initialize();
   // registered after the app's own handler, so it runs once the start sequence has queued its work
   platform.device.onReady(() => {

@@ -94,14 +94,14 @@ export const restful = {
   /** The save time of the last record handed over in this run. */
   lastSavedAt: 0,
 
-  init(email: string): void {
-    restful.userID = platform.md5(email + global.SALT);
+  /** Sets the user id of the account's e-mail. */
+  async init(email: string): Promise<void> {
+    restful.userID = await platform.md5(email + global.SALT);
   },
 
   /** The registration call: sets the user id, then sends the account live, whatever the up-to-date flag says. */
   user(action: 'POST', email: string, password: string): void {
-    restful.init(email);
-    void restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true);
+    void restful.init(email).then(() => restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true));
   },
 
   /**

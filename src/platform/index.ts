@@ -39,7 +39,8 @@ export interface Platform {
   push: PushService;
   scroller: Scroller;
   log: DebugLog;
-  md5: (text: string) => string;
+  /** MD5 of a text's UTF-8 bytes, in hexadecimal; its code may load on the first call. */
+  md5: (text: string) => Promise<string>;
   openDatabase: OpenDatabase;
 }
 

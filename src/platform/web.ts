@@ -7,7 +7,6 @@ import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog } from './log';
-import { md5Hex } from './md5';
 import { webNotifications } from './notifications';
 import { noPush, webPush } from './push';
 import { nativeScroller } from './scroller';
@@ -29,6 +28,15 @@ const filesOnDemand: FileOutput = {
   print: () => window.print(),
 };
 
+/** The digest's code once it is in: from then on a digest is worked out in the caller's own task. */
+let md5Code: ((text: string) => string) | null = null;
+
+/** MD5 loads with the first digest asked for (at registration, or at the start of a build with a server client), not with the home screen. */
+const md5OnDemand: Platform['md5'] = async (text) => {
+  md5Code ??= (await import('./md5')).md5Hex;
+  return md5Code(text);
+};
+
 /** Builds the browser's services; called once, by the composition root, when the page loads. */
 export function webPlatform(): Platform {
   // one queue for alerts and questions, so they never stand over each other
@@ -47,7 +55,7 @@ export function webPlatform(): Platform {
     push: __SERVER_CLIENT__ ? webPush() : noPush,
     scroller: nativeScroller,
     log: createDebugLog(),
-    md5: md5Hex,
+    md5: md5OnDemand,
     openDatabase,
   };
 }
