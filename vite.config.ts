@@ -99,8 +99,8 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
  * Vite's own helper for dynamic imports preloads each chunk's imports and loads its stylesheets,
  * and would be a tenth of the home screen's script. The chunks come from the service worker's
  * cache, so their imports need no preload (`modulePreload: false`, which leaves Vite naming only
- * the stylesheets); this one loads those, once each, before the chunk runs. A failed stylesheet
- * fails the import, so its caller tries again at the next use.
+ * the stylesheets); this one loads those, once each, beside the chunk, and hands the chunk over
+ * once both are in. A failed stylesheet fails the import, so its caller tries again at the next use.
  */
 function lightPreloadHelper(): Plugin {
   const code = `const sheets = new Map();
@@ -119,7 +119,8 @@ const sheet = (href) => {
   }));
   return sheets.get(href);
 };
-export const __vitePreload = (load, deps, importer) => Promise.all((deps ?? []).map((dep) => sheet(new URL(dep, importer).href))).then(load);`;
+export const __vitePreload = (load, deps, importer) =>
+  Promise.all([load(), ...(deps ?? []).map((dep) => sheet(new URL(dep, importer).href))]).then(([chunk]) => chunk);`;
   let used = false;
   return {
     name: 'talvora-light-preload-helper',
