@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import { ACCOUNT, day, expect, saltedDigest as digest, sql, test } from './fixtures';
+
+// 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
+const NOW = '2026-12-23T09:00:00Z';
+
+/** The app's own chunks fetched so far, by name ("dosiscal" for assets/dosiscal-<hash>.js). */
+function chunksFetched(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/assets\/([a-z0-9-]+?)-[\w-]{8}\.js$/.exec(request.url())?.[1];
+    if (name) names.push(name);
+  });
+  return names;
+}
+
+/** Holds every request for one of the app's chunks until the returned function lets them through. */
+async function holdChunk(page: Page, name: string): Promise<() => void> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`), async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const key = (page: Page, name: string) => page.evaluate((n) => localStorage.getItem(n), name);
+
+/** Each screen whose code comes after the first load: how a patient gets there, and what shows before and after the code. */
+const SCREENS = [
+  {
+    name: 'the dose calendar draws the whole month',
+    chunk: 'dosiscal',
+    store: ACCOUNT,
+    reach: async (page: Page) => {
+      await page.locator('#dosis-link').tap();
+      await page.locator('#calendario-dosis-enlace').tap();
+      await expect(page.locator('#listadosis')).toBeVisible();
+    },
+    shown: (page: Page) => page.locator('#calendario-dosis-listadias > li').count(),
+    before: 0,
+    after: 31,
+  },
+  {
+    name: 'the chart draws the result',
+    chunk: 'stats',
+    store: ACCOUNT,
+    reach: async (page: Page) => {
+      await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.5', await day(page, '01/12/2026')]);
+      await page.locator('#estadisticaBoton').tap();
+      await expect(page.locator('#estadisticas')).toBeVisible();
+    },
+    shown: (page: Page) => page.locator('#contentGrafica .bolaBlue').count(),
+    before: 0,
+    after: 1,
+  },
+  {
+    name: 'the registration stores the password’s digest',
+    chunk: 'md5',
+    store: undefined,
+    reach: async (page: Page) => {
+      await page.locator('#email').fill('ana@example.com');
+      await page.locator('#registro1').tap();
+      await page.locator('#contrasenya').fill('abcd');
+      await page.locator('#registro2').tap();
+      await expect(page.locator('#miperfil')).toBeVisible();
+    },
+    shown: async (page: Page) => ((await key(page, 'password')) === digest('abcd') ? 1 : 0),
+    before: 0,
+    after: 1,
+  },
+] as const;
+
+test.describe('screens whose code comes after the first load', () => {
+  test('once home has its data, the code of the calendar, the chart and (before registering) the digest comes without a tap', async ({ openApp, page }) => {
+    const fetched = chunksFetched(page);
+    await openApp({ now: NOW });
+    await expect.poll(() => fetched).toEqual(expect.arrayContaining(['dosiscal', 'stats', 'md5']));
+  });
+
+  for (const screen of SCREENS) {
+    test(`a tap that comes before its code is kept: ${screen.name} once the code is in`, async ({ openApp, page }) => {
+      const release = await holdChunk(page, screen.chunk);
+      await openApp({ store: screen.store, now: NOW });
+      await screen.reach(page);
+      expect(await screen.shown(page)).toBe(screen.before);
+      release();
+      await expect.poll(() => screen.shown(page)).toBe(screen.after);
+    });
+  }
+});
