@@ -96,11 +96,12 @@ function earlyDatabaseWorker(): Plugin {
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 /**
- * Vite's own helper for dynamic imports preloads each chunk's imports and loads its stylesheets,
- * and would be a tenth of the home screen's script. The chunks come from the service worker's
- * cache, so their imports need no preload (`modulePreload: false`, which leaves Vite naming only
- * the stylesheets); this one loads those, once each, beside the chunk, and hands the chunk over
- * once both are in. A failed stylesheet fails the import, so its caller tries again at the next use.
+ * Vite's own helper for dynamic imports preloads each chunk's imports and loads its stylesheets:
+ * 0.7 KiB gzip of the home screen's script, against some 0.15 for this one. The chunks come from
+ * the service worker's cache, so their imports need no preload (`modulePreload: false`, which
+ * leaves Vite naming only the stylesheets); this one loads those, once each, beside the chunk, and
+ * hands the chunk over once both are in. A failed stylesheet fails the import, so its caller tries
+ * again at the next use.
  */
 function lightPreloadHelper(): Plugin {
   const code = `const sheets = new Map();
