@@ -102,8 +102,8 @@ const EARLY_WORKER = '__talvoraDatabaseWorker';
 
 /**
  * The database Worker the page's first script started before the screens were read, taken once;
- * it sends nothing before it is asked to open, so no reply is missed. Its load failure, if any,
- * is in `failed`.
+ * it opens the database at once but holds what it has to tell until asked to open, so no reply
+ * is missed. Its load failure, if any, is in `failed`.
  */
 function takeEarlyWorker(): (Worker & { failed?: string }) | undefined {
   const holder = window as unknown as Record<string, (Worker & { failed?: string }) | undefined>;
@@ -156,7 +156,7 @@ class WorkerEngine implements SqlEngine {
       const early = takeEarlyWorker();
       // for the start-up figures of `npm run bench`
       if (!early) performance.mark('talvora-db-worker');
-      const worker = early ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      const worker = early ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: this.name });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
       worker.onerror = (event) => {
         event.preventDefault();

@@ -26,9 +26,21 @@ const LONGEST_RETRY_MS = 800;
 const engine = sqlite3InitModule();
 engine.catch(() => undefined);
 
+// a Worker started under the database's name opens it at once, without waiting for the page's
+// `open`, which a page busy reading its screens sends late; what it has to tell waits for that
+// `open`, since a message to a page not yet listening would be lost
+let listening = false;
+const untold: WorkerReply[] = [];
+if (scope.name) {
+  opening = true;
+  void lockAndOpen(scope.name);
+}
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if ('type' in request) {
+    listening = true;
+    for (const reply of untold.splice(0)) scope.postMessage(reply);
     if (!opening) void lockAndOpen(request.name);
     opening = true;
   } else if (runner || openFailure !== undefined) {
@@ -39,7 +51,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
 };
 
 function post(reply: WorkerReply): void {
-  scope.postMessage(reply);
+  if (listening) scope.postMessage(reply);
+  else untold.push(reply);
 }
 
 function answer(request: WorkerBatch): void {
