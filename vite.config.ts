@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './src/globals';
+import { DATABASE } from './src/storage/database';
 import { publisherWarning } from './config/publisher.mjs';
 import { manifestScreenshots } from './config/screenshots.mjs';
 
@@ -84,7 +85,7 @@ function earlyDatabaseWorker(): Plugin {
         const file = Object.keys(ctx.bundle).find((name) => /^assets\/worker-[\w-]+\.js$/.test(name));
         if (!file) throw new Error('the build has no database Worker (assets/worker-*.js) to start early');
         const script =
-          `<script>try{performance.mark("talvora-db-worker");const w=new Worker(${JSON.stringify(`./${file}`)},{type:"module"});` +
+          `<script>try{performance.mark("talvora-db-worker");const w=new Worker(${JSON.stringify(`./${file}`)},{type:"module",name:${JSON.stringify(DATABASE.name)}});` +
           `w.onerror=(e)=>{e.preventDefault();w.failed=e.message||"it could not be loaded"};window.${EARLY_WORKER}=w}catch{}</script>`;
         return html.replace(/<meta charset="utf-8">/, (meta) => `${meta}\n    ${script}`);
       },
