@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, day, expect, saltedDigest as digest, sql, test } from './fixtures';
+import { ACCOUNT, day, expect, saltedDigest as digest, sql, test, waitForStart } from './fixtures';
 
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -89,4 +89,22 @@ test.describe('screens whose code comes after the first load', () => {
       await expect.poll(() => screen.shown(page)).toBe(screen.after);
     });
   }
+
+  test('the reminders’ scheduler comes after the first screen: the tap the app was opened with and the start’s control reminder wait for it', async ({ openApp, page }) => {
+    await openApp({ store: ACCOUNT, now: NOW });
+    const control = await page.evaluate(() => new Date(2026, 11, 30, 10, 0).getTime());
+    await sql(page, 'INSERT INTO Revision (fecha) VALUES (?)', [control]);
+    const scheduled = () => page.evaluate(() => ((window as any).__talvora.platform.notifications.scheduled() as Array<{ id: number; at: number }>).map((r) => [r.id, r.at]));
+    const release = await holdChunk(page, 'notifications');
+    // what the service worker opens on a tap of the intake reminder
+    await page.goto('/default/index.html?recordatorio=2');
+    await waitForStart(page);
+    await expect(page.locator('#valorinr')).toBeVisible();
+    expect(await scheduled()).toEqual([]);
+
+    release();
+    await expect(page.locator('#tudosis')).toBeVisible();
+    const dayBefore = await page.evaluate(() => new Date(2026, 11, 29, 10, 0).getTime());
+    await expect.poll(scheduled).toEqual([[1, dayBefore]]);
+  });
 });
