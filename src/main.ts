@@ -60,9 +60,12 @@ async function start(): Promise<void> {
   platform.device.onReady(() => {
     performance.mark('talvora-first-screen');
     app.db?.transaction(() => undefined, undefined, () => {
-      handle.ready = true;
-      performance.mark('talvora-ready');
-      prefetchLaterScreens();
+      // the start's reminders too: a look from outside at ready finds them scheduled
+      void (platform.notifications.settled?.() ?? Promise.resolve()).then(() => {
+        handle.ready = true;
+        performance.mark('talvora-ready');
+        prefetchLaterScreens();
+      });
     });
   });
 

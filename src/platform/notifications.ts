@@ -28,6 +28,8 @@ export interface NotificationScheduler {
   onTap(handler: (id: number, action?: string) => void): void;
   /** The reminders still to show, for a look from outside. */
   scheduled(): Reminder[];
+  /** Resolves once every call made so far has reached the scheduler (one whose code comes later). */
+  settled?(): Promise<void>;
 }
 
 const STORE_KEY = 'talvora-platform:reminders';

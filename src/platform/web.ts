@@ -54,7 +54,7 @@ function notificationsOnDemand(): NotificationScheduler {
     if (scheduler) call(scheduler);
     else waiting.push(call);
   };
-  void import('./notifications').then(
+  const loading = import('./notifications').then(
     ({ webNotifications }) => {
       scheduler = webNotifications({
         taps: (deliver) => {
@@ -71,6 +71,8 @@ function notificationsOnDemand(): NotificationScheduler {
     cancel: (id) => use((ready) => ready.cancel(id)),
     onTap: (handler) => use((ready) => ready.onTap(handler)),
     scheduled: () => scheduler?.scheduled() ?? [],
+    // the calls waiting run in the import's own callback, before this resolves
+    settled: () => loading,
   };
 }
 

@@ -98,11 +98,14 @@ test.describe('screens whose code comes after the first load', () => {
     const release = await holdChunk(page, 'notifications');
     // what the service worker opens on a tap of the intake reminder
     await page.goto('/default/index.html?recordatorio=2');
-    await waitForStart(page);
     await expect(page.locator('#valorinr')).toBeVisible();
     expect(await scheduled()).toEqual([]);
+    // a look from outside at ready finds the start's reminders in: ready waits for the scheduler
+    expect(await page.evaluate(() => (window as any).__talvora.ready)).toBe(false);
 
     release();
+    await waitForStart(page);
+    expect(await scheduled()).toEqual([[1, expect.any(Number)]]);
     await expect(page.locator('#tudosis')).toBeVisible();
     const dayBefore = await page.evaluate(() => new Date(2026, 11, 29, 10, 0).getTime());
     await expect.poll(scheduled).toEqual([[1, dayBefore]]);
