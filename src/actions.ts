@@ -147,7 +147,7 @@ function registerEmail(): void {
 function registerPassword(): void {
   const password = field('contrasenya')?.value ?? '';
   if (password.length < global.PASSWORD_LENGTH) return;
-  void platform.md5(password + global.SALT).then((digest) => {
+  void Promise.resolve(platform.md5(password + global.SALT)).then((digest) => {
     dao.savePassword(digest);
     if (!__SERVER_CLIENT__ || global.disableServer) {
       navigation.clickEvent('#miperfil');
@@ -206,7 +206,7 @@ export function prefetchLaterScreens(): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
   idle(() => {
     // a phone not yet registered: the digest's code is in before the password is typed
-    if (!dao.getPassword()) void platform.md5('').catch(() => undefined);
+    if (!dao.getPassword()) void Promise.resolve(platform.md5('')).catch(() => undefined);
     void calendarView.load().catch(() => undefined);
     void chartView.load().catch(() => undefined);
     void controlFigures().catch(() => undefined);

@@ -54,7 +54,7 @@ async function start(): Promise<void> {
   await nextTask();
   // the server client sets the account's id from its digest at the ready event: with the digest's
   // code in first, the id is there before any statement's callback can hand a record over
-  if (__SERVER_CLIENT__) await platform.md5('').catch(() => undefined);
+  if (__SERVER_CLIENT__) await Promise.resolve(platform.md5('')).catch(() => undefined);
   app.initialize();
   // registered after the app's own handler, so it runs once the start sequence has queued its work
   platform.device.onReady(() => {

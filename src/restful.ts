@@ -94,9 +94,19 @@ export const restful = {
   /** The save time of the last record handed over in this run. */
   lastSavedAt: 0,
 
-  /** Sets the user id of the account's e-mail. */
-  async init(email: string): Promise<void> {
-    restful.userID = await platform.md5(email + global.SALT);
+  /**
+   * Sets the user id of the account's e-mail: at once when the digest's code is in, as it is from
+   * the ready event on in a build with a server client; the promise tells when it is set.
+   */
+  init(email: string): Promise<void> {
+    const digest = platform.md5(email + global.SALT);
+    if (typeof digest === 'string') {
+      restful.userID = digest;
+      return Promise.resolve();
+    }
+    return digest.then((id) => {
+      restful.userID = id;
+    });
   },
 
   /** The registration call: sets the user id, then sends the account live, whatever the up-to-date flag says. */

@@ -33,10 +33,8 @@ const filesOnDemand: FileOutput = {
 let md5Code: ((text: string) => string) | null = null;
 
 /** MD5 loads with the first digest asked for (at registration, or at the start of a build with a server client), not with the home screen. */
-const md5OnDemand: Platform['md5'] = async (text) => {
-  md5Code ??= (await import('./md5')).md5Hex;
-  return md5Code(text);
-};
+const md5OnDemand: Platform['md5'] = (text) =>
+  md5Code ? md5Code(text) : import('./md5').then(({ md5Hex }) => (md5Code = md5Hex)(text));
 
 /**
  * The reminders' scheduler comes in a chunk of its own, fetched at once beside the first script:
