@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './src/globals';
+import { DATABASE } from './src/storage/database';
 import { publisherWarning } from './config/publisher.mjs';
 import { manifestScreenshots } from './config/screenshots.mjs';
 import { precompressed } from './config/precompress.mjs';
@@ -85,10 +86,59 @@ function earlyDatabaseWorker(): Plugin {
         const file = Object.keys(ctx.bundle).find((name) => /^assets\/worker-[\w-]+\.js$/.test(name));
         if (!file) throw new Error('the build has no database Worker (assets/worker-*.js) to start early');
         const script =
-          `<script>try{performance.mark("talvora-db-worker");const w=new Worker(${JSON.stringify(`./${file}`)},{type:"module"});` +
+          `<script>try{performance.mark("talvora-db-worker");const w=new Worker(${JSON.stringify(`./${file}`)},{type:"module",name:${JSON.stringify(DATABASE.name)}});` +
           `w.onerror=(e)=>{e.preventDefault();w.failed=e.message||"it could not be loaded"};window.${EARLY_WORKER}=w}catch{}</script>`;
         return html.replace(/<meta charset="utf-8">/, (meta) => `${meta}\n    ${script}`);
       },
+    },
+  };
+}
+
+/** The module Vite wraps every dynamic import of the app in; its id is Vite's own. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Vite's own helper for dynamic imports preloads each chunk's imports and loads its stylesheets:
+ * 0.7 KiB gzip of the home screen's script, against some 0.15 for this one. The chunks come from
+ * the service worker's cache, so their imports need no preload (`modulePreload: false`, which
+ * leaves Vite naming only the stylesheets); this one loads those, once each, beside the chunk, and
+ * hands the chunk over once both are in. A failed stylesheet fails the import, so its caller tries
+ * again at the next use.
+ */
+function lightPreloadHelper(): Plugin {
+  const code = `const sheets = new Map();
+const sheet = (href) => {
+  if (!sheets.has(href)) sheets.set(href, new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = resolve;
+    link.onerror = () => {
+      sheets.delete(href);
+      link.remove();
+      reject(new Error('the stylesheet ' + href + ' could not be loaded'));
+    };
+    document.head.append(link);
+  }));
+  return sheets.get(href);
+};
+export const __vitePreload = (load, deps, importer) =>
+  Promise.all([load(), ...(deps ?? []).map((dep) => sheet(new URL(dep, importer).href))]).then(([chunk]) => chunk);`;
+  let used = false;
+  return {
+    name: 'talvora-light-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === PRELOAD_HELPER ? PRELOAD_HELPER : undefined),
+    load(id) {
+      if (id !== PRELOAD_HELPER) return undefined;
+      used = true;
+      return code;
+    },
+    generateBundle(_options, bundle) {
+      // a Vite that names its helper otherwise would ship its own again, unseen
+      const lazy = Object.values(bundle).some((file) => file.type === 'chunk' && file.dynamicImports.length > 0);
+      if (lazy && !used) this.error(`the dynamic imports went without ${PRELOAD_HELPER.slice(1)}: see lightPreloadHelper in vite.config.ts`);
     },
   };
 }
@@ -113,6 +163,7 @@ export default defineConfig(({ mode }) => ({
     __TEST_DATA__: JSON.stringify(readSettings(loadEnv(mode, root, 'VITE_')).testData),
   },
   plugins: [
+    lightPreloadHelper(),
     inlinePartials(),
     earlyDatabaseWorker(),
     checkPublisher(),
@@ -159,8 +210,8 @@ export default defineConfig(({ mode }) => ({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  // the browsers the app runs in preload modules themselves: no polyfill in the first script
-  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  // the lazy chunks' own imports are fetched as they are met, from the service worker's cache
+  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, modulePreload: false },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 }));

@@ -1,9 +1,9 @@
 import { db } from './db';
 import { byId } from './dom';
-import { dosiscal } from './dosiscal';
 import { dayMonthYearText, MONTH_NAMES, MONTHS_SHORT, parseDayMonthYear, WEEKDAY_INITIALS, WEEKDAY_NAMES, WEEKDAYS_SHORT } from './datetexts';
 import { global } from './globals';
 import { Kestro } from './keyboard';
+import { calendarView, chartView } from './laterscreens';
 import { navigation } from './navigation';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
@@ -115,7 +115,7 @@ function moveMonth(step: -1 | 1): void {
   const target = new Date(selected.getFullYear(), selected.getMonth() + step, 1, 12);
   const year = target.getFullYear();
   const month = target.getMonth();
-  const dayOfMonth = Math.min(selected.getDate(), dosiscal.daysInMonth(month, year));
+  const dayOfMonth = Math.min(selected.getDate(), dao.daysInMonth(month, year));
   global.mesCalendario = dao.dayTimestamp(year, month, dayOfMonth);
   db.transaction(dao.dosisMes);
 }
@@ -147,13 +147,15 @@ function registerEmail(): void {
 function registerPassword(): void {
   const password = field('contrasenya')?.value ?? '';
   if (password.length < global.PASSWORD_LENGTH) return;
-  dao.savePassword(platform.md5(password + global.SALT));
-  if (!__SERVER_CLIENT__ || global.disableServer) {
-    navigation.clickEvent('#miperfil');
-    return;
-  }
-  restful.user('POST', dao.getEmail() ?? '', dao.getPassword() ?? '');
-  platform.busy.show('Conectando con el servidor...');
+  void Promise.resolve(platform.md5(password + global.SALT)).then((digest) => {
+    dao.savePassword(digest);
+    if (!__SERVER_CLIENT__ || global.disableServer) {
+      navigation.clickEvent('#miperfil');
+      return;
+    }
+    restful.user('POST', dao.getEmail() ?? '', dao.getPassword() ?? '');
+    platform.busy.show('Conectando con el servidor...');
+  }, dao.errorCB);
 }
 
 /** "Nueva fecha": the control's date field starts from today; the time selects keep their choice. */
@@ -203,6 +205,10 @@ const patientData = () => import('./patientdata');
 export function prefetchLaterScreens(): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
   idle(() => {
+    // a phone not yet registered: the digest's code is in before the password is typed
+    if (!dao.getPassword()) void Promise.resolve(platform.md5('')).catch(() => undefined);
+    void calendarView.load().catch(() => undefined);
+    void chartView.load().catch(() => undefined);
     void controlFigures().catch(() => undefined);
     void patientData().then((data) => data.showServerErase(), () => undefined);
   });

@@ -4,7 +4,7 @@ import { global } from './globals';
 import { Kestro } from './keyboard';
 import { navigation } from './navigation';
 import { platform } from './platform';
-import { dayTimestamp } from './storage/dates';
+import { daysInMonth, dayTimestamp } from './storage/dates';
 
 /** One day of the shown month, as the merge hands it to the renderer. */
 export interface DayRecord {
@@ -66,9 +66,7 @@ export const dosiscal = {
   count: 0,
 
   /** Days of a month (0–11) of a four-digit year. */
-  daysInMonth(month: number, year: number): number {
-    return new Date(year, month + 1, 0, 12).getDate();
-  },
+  daysInMonth,
 
   dibujarCalendario(records: DayRecord[]): void {
     dosiscal.count += 1;

@@ -74,7 +74,8 @@ export const app = {
     app.init();
 
     if (dao.getEmail() && dao.getPassword()) {
-      if (__SERVER_CLIENT__ && !global.disableServer) restful.init(dao.getEmail() ?? '');
+      // the digest's code is in by now (main.ts): the id is set within this task
+      if (__SERVER_CLIENT__ && !global.disableServer) void restful.init(dao.getEmail() ?? '');
       app.clickEvent('#valorinr');
       if (__SERVER_CLIENT__ && !global.disableServer) restful.resume();
     } else {

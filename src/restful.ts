@@ -94,14 +94,24 @@ export const restful = {
   /** The save time of the last record handed over in this run. */
   lastSavedAt: 0,
 
-  init(email: string): void {
-    restful.userID = platform.md5(email + global.SALT);
+  /**
+   * Sets the user id of the account's e-mail: at once when the digest's code is in, as it is from
+   * the ready event on in a build with a server client; the promise tells when it is set.
+   */
+  init(email: string): Promise<void> {
+    const digest = platform.md5(email + global.SALT);
+    if (typeof digest === 'string') {
+      restful.userID = digest;
+      return Promise.resolve();
+    }
+    return digest.then((id) => {
+      restful.userID = id;
+    });
   },
 
   /** The registration call: sets the user id, then sends the account live, whatever the up-to-date flag says. */
   user(action: 'POST', email: string, password: string): void {
-    restful.init(email);
-    void restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true);
+    void restful.init(email).then(() => restful.ajaxCall(action, '/api/user', JSON.stringify({ email, password }), true));
   },
 
   /**

@@ -39,7 +39,8 @@ export interface Platform {
   push: PushService;
   scroller: Scroller;
   log: DebugLog;
-  md5: (text: string) => string;
+  /** MD5 of a text's UTF-8 bytes, in hexadecimal: at once when its code is in, else once it has loaded. */
+  md5: (text: string) => string | Promise<string>;
   openDatabase: OpenDatabase;
 }
 

@@ -1,3 +1,5 @@
+import { listenForReminderTaps } from './reminder-taps';
+
 /** A local reminder: shown at `at`, then every day at the same local time when `daily`. */
 export interface Reminder {
   id: number;
@@ -26,6 +28,8 @@ export interface NotificationScheduler {
   onTap(handler: (id: number, action?: string) => void): void;
   /** The reminders still to show, for a look from outside. */
   scheduled(): Reminder[];
+  /** Resolves once every call made so far has reached the scheduler (one whose code comes later). */
+  settled?(): Promise<void>;
 }
 
 const STORE_KEY = 'talvora-platform:reminders';
@@ -43,6 +47,8 @@ interface WebOptions {
   storage?: Storage;
   /** Shows one reminder; the default uses the service worker, or a page Notification without one. */
   show?: (reminder: Reminder, tapped: () => void) => void;
+  /** Where taps on reminders come back from; the default listens to the service worker and the address. */
+  taps?: (tapped: (id: number, action?: string) => void) => void;
 }
 
 /**
@@ -116,7 +122,7 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
   }
   for (const reminder of reminders.values()) arm(reminder);
 
-  listenForTaps(tapped);
+  (options.taps ?? listenForReminderTaps)(tapped);
 
   return {
     add(reminder) {
@@ -160,27 +166,6 @@ function defaultShow(reminder: Reminder, tapped: () => void): void {
     window.focus();
     tapped();
   };
-}
-
-/**
- * Taps on reminders shown by the service worker come back as messages, or, when the app was
- * closed, as the address it is opened on.
- */
-function listenForTaps(tapped: (id: number, action?: string) => void): void {
-  const url = new URL(window.location.href);
-  const opened = url.searchParams.get('recordatorio');
-  const action = url.searchParams.get('accion');
-  if (opened !== null) {
-    url.searchParams.delete('recordatorio');
-    url.searchParams.delete('accion');
-    window.history.replaceState(window.history.state, '', url.href);
-    if (/^\d+$/.test(opened)) tapped(Number(opened), action !== null && /^[a-z]+$/.test(action) ? action : undefined);
-  }
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; id?: unknown; action?: unknown } | null;
-    if (data?.type !== 'reminder-tap' || typeof data.id !== 'number') return;
-    tapped(data.id, typeof data.action === 'string' && data.action !== '' ? data.action : undefined);
-  });
 }
 
 /** Browsers grant notifications only from a tap, so the question waits for the next one. */

@@ -7,9 +7,9 @@ import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
 import { createDebugLog } from './log';
-import { md5Hex } from './md5';
-import { webNotifications } from './notifications';
+import type { NotificationScheduler } from './notifications';
 import { noPush, webPush } from './push';
+import { listenForReminderTaps } from './reminder-taps';
 import { nativeScroller } from './scroller';
 import { openDatabase } from './sql';
 
@@ -29,6 +29,51 @@ const filesOnDemand: FileOutput = {
   print: () => window.print(),
 };
 
+/** The digest's code once it is in: from then on a digest is worked out in the caller's own task. */
+let md5Code: ((text: string) => string) | null = null;
+
+/** MD5 loads with the first digest asked for (at registration, or at the start of a build with a server client), not with the home screen. */
+const md5OnDemand: Platform['md5'] = (text) =>
+  md5Code ? md5Code(text) : import('./md5').then(({ md5Hex }) => (md5Code = md5Hex)(text));
+
+/**
+ * The reminders' scheduler comes in a chunk of its own, fetched at once beside the first script:
+ * what the start asks of it meanwhile waits for it, in the order asked. Taps on reminders are
+ * listened for from the start, so one that comes back before the scheduler waits for it too.
+ */
+function notificationsOnDemand(): NotificationScheduler {
+  const earlyTaps: Array<[number, string | undefined]> = [];
+  let tapped = (id: number, action?: string): void => void earlyTaps.push([id, action]);
+  listenForReminderTaps((id, action) => tapped(id, action));
+
+  let scheduler: NotificationScheduler | null = null;
+  const waiting: Array<(ready: NotificationScheduler) => void> = [];
+  const use = (call: (ready: NotificationScheduler) => void): void => {
+    if (scheduler) call(scheduler);
+    else waiting.push(call);
+  };
+  const loading = import('./notifications').then(
+    ({ webNotifications }) => {
+      scheduler = webNotifications({
+        taps: (deliver) => {
+          tapped = deliver;
+          for (const [id, action] of earlyTaps.splice(0)) deliver(id, action);
+        },
+      });
+      for (const call of waiting.splice(0)) call(scheduler);
+    },
+    (error: unknown) => console.warn('the reminders could not be loaded', error),
+  );
+  return {
+    add: (reminder) => use((ready) => ready.add(reminder)),
+    cancel: (id) => use((ready) => ready.cancel(id)),
+    onTap: (handler) => use((ready) => ready.onTap(handler)),
+    scheduled: () => scheduler?.scheduled() ?? [],
+    // the calls waiting run in the import's own callback, before this resolves
+    settled: () => loading,
+  };
+}
+
 /** Builds the browser's services; called once, by the composition root, when the page loads. */
 export function webPlatform(): Platform {
   // one queue for alerts and questions, so they never stand over each other
@@ -42,12 +87,12 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     files: filesOnDemand,
     http: fetchClient,
-    notifications: webNotifications(),
+    notifications: notificationsOnDemand(),
     // a build without a server client leaves the Push API's code out of the first load
     push: __SERVER_CLIENT__ ? webPush() : noPush,
     scroller: nativeScroller,
     log: createDebugLog(),
-    md5: md5Hex,
+    md5: md5OnDemand,
     openDatabase,
   };
 }

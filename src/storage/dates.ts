@@ -17,6 +17,11 @@ export function dayTimestamp(year: number, monthIndex: number, day: number): num
   return localDate(year, monthIndex, day, 12).getTime();
 }
 
+/** Days of a month (0–11) of a year. */
+export function daysInMonth(monthIndex: number, year: number): number {
+  return localDate(year, monthIndex + 1, 0, 12).getDate();
+}
+
 /** `nuevaFecha`: today's day timestamp, the same value at any time of the day. */
 export function nuevaFecha(): number {
   const now = new Date();

@@ -1,11 +1,12 @@
 import { db } from '../db';
-import { dosiscal, type DayRecord } from '../dosiscal';
+import type { DayRecord } from '../dosiscal';
 import { global } from '../globals';
+import { calendarView } from '../laterscreens';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlRow, SqlTransaction } from '../platform/sql/types';
 import { restful } from '../restful';
 import { showCurrentDose, showIntakeTime, type DoseEntry } from '../views/doses';
-import { dayTimestamp, nuevaFecha, oneDecimal } from './dates';
+import { daysInMonth, dayTimestamp, nuevaFecha, oneDecimal } from './dates';
 import { intakeTimeText, markRecordsSaved } from './keys';
 import { notificaDosis } from './reminders';
 import { errorCB } from './schema';
@@ -20,7 +21,7 @@ export function dosisMes(tx: SqlTransaction): void {
   const year = selected.getFullYear();
   const month = selected.getMonth();
   const start = dayTimestamp(year, month, 1);
-  const end = dayTimestamp(year, month, dosiscal.daysInMonth(month, year));
+  const end = dayTimestamp(year, month, daysInMonth(month, year));
   tomasDelMes(tx, start, end, (taken) =>
     tx.executeSql(
       `SELECT valor, fecha, strftime('%d', CAST(fecha AS INTEGER) / 1000, 'unixepoch') AS dia
@@ -46,7 +47,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet,
   const selected = new Date(global.mesCalendario ?? nuevaFecha());
   const year = selected.getFullYear();
   const month = selected.getMonth();
-  const days = dosiscal.daysInMonth(month, year);
+  const days = daysInMonth(month, year);
   const records: DayRecord[] = [];
   let j = 0;
   for (let d = 1; d <= days; d++) {
@@ -60,7 +61,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet,
     }
     records.push(record);
   }
-  dosiscal.dibujarCalendario(records);
+  calendarView.run(({ dosiscal }) => dosiscal.dibujarCalendario(records));
 }
 
 /** `dosis`: the read of today's dose for the dose screen. */

@@ -1,10 +1,10 @@
 import { db } from '../db';
 import { global } from '../globals';
+import { chartView } from '../laterscreens';
 import { platform } from '../platform';
 import type { SqlResultSet, SqlTransaction } from '../platform/sql/types';
 import { restful } from '../restful';
 import { showLatestInr, type InrEntry, type InrRow } from '../views/inr';
-import { drawChart, drawInrHistory } from '../views/stats';
 import { getMaxINR, getMinINR, markRecordsSaved } from './keys';
 import { errorCB } from './schema';
 import { trace } from './trace';
@@ -104,7 +104,10 @@ function lineStep(key: 'min_inr' | 'max_inr'): number {
 
 /** `queryMonth2`: hands the newest-first rows to the chart, oldest first, with the range and its lines. */
 export function queryMonth2(_tx: SqlTransaction, results: SqlResultSet): void {
-  drawChart(inrRows(results).reverse(), range(), { min: lineStep('min_inr'), max: lineStep('max_inr') });
+  const rows = inrRows(results).reverse();
+  const inForce = range();
+  const steps = { min: lineStep('min_inr'), max: lineStep('max_inr') };
+  chartView.run((chart) => chart.drawChart(rows, inForce, steps));
 }
 
 /** `historicoInr`: the 50 newest results of any age. */
@@ -114,5 +117,6 @@ export function historicoInr(tx: SqlTransaction): void {
 
 /** `historicoInrData`: hands the results, newest first, to the list. */
 export function historicoInrData(_tx: SqlTransaction, results: SqlResultSet): void {
-  drawInrHistory(inrRows(results));
+  const rows = inrRows(results);
+  chartView.run((chart) => chart.drawInrHistory(rows));
 }

@@ -5,8 +5,7 @@ import { dayTimestamp } from './dates';
 import { markRecordsSaved, recordsWereSaved } from './keys';
 import { trace } from './trace';
 
-/** The database's identity: one per installation, created when absent. */
-export const DATABASE = { name: 'appolmira', version: '1.0', displayName: 'db', size: 1000000 } as const;
+export { DATABASE } from './database';
 
 export const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)',

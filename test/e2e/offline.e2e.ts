@@ -20,6 +20,32 @@ test.describe('installable app', () => {
     await context.setOffline(false);
   });
 
+  test('offline after the first load, the screens whose code comes later still open: the calendar, the chart, the date picker with its styles', async ({ openApp, context }) => {
+    const page = await openApp({ store: ACCOUNT });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStart(page);
+
+    await page.locator('#dosis-link').tap();
+    await page.locator('#calendario-dosis-enlace').tap();
+    await expect(page.locator('#calendario-dosis-listadias > li')).not.toHaveCount(0);
+    await page.locator('#tudosis-volver').tap();
+    await page.locator('#estadisticaBoton').tap();
+    await expect(page.locator('#estadisticas')).toBeVisible();
+    await expect(page.locator('#contentGrafica #minINR')).toHaveCount(1);
+    await page.locator('#estadisticas-volver').tap();
+    await page.locator('#tuinr-link').tap();
+    await page.locator('#nuevoinr').tap();
+    await page.locator('#edit_fecha').tap();
+    await page.locator('#dateInr').tap();
+    const cell = page.locator('.air-datepicker.-active- .air-datepicker-cell.-day-').first();
+    await expect(cell).toBeVisible();
+    // a day is a flex box only by the pop-up's own stylesheet
+    expect(await cell.evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    await context.setOffline(false);
+  });
+
   test('the page names its manifest with icons of 192 and 512 px', async ({ openApp, request }) => {
     const page = await openApp();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

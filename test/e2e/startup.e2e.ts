@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { ACCOUNT, CHROME, expect, sql, test, visibleScreens } from './fixtures';
 
 const chromeHidden = async (page: import('@playwright/test').Page, hidden: readonly string[]) => {
@@ -39,6 +40,19 @@ test.describe('first screen', () => {
     await expect(page.locator('#inicio-link')).toHaveClass(/\bactive\b/);
     await expect(page.locator('#inrtittle')).toContainText('TALVORA');
     await expect(page.locator('#inrtittle')).toContainText('PACIENTES ANTICOAGULADOS');
+  });
+
+  test('with an account stored the user id is its digest at ready, and init sets another one at once', async ({ openApp }) => {
+    const page = await openApp({ build: 'server', store: ACCOUNT });
+    const salt = await page.evaluate(() => (window as any).__talvora.global.SALT as string);
+    const digest = (text: string) => createHash('md5').update(text + salt).digest('hex');
+    expect(await page.evaluate(() => (window as any).__talvora.restful.userID)).toBe(digest(ACCOUNT.email));
+    const other = 'otra@example.com';
+    expect(await page.evaluate((email) => {
+      const { restful } = (window as any).__talvora;
+      void restful.init(email);
+      return restful.userID;
+    }, other)).toBe(digest(other));
   });
 
   test.describe('half an account counts as none', () => {

@@ -70,6 +70,34 @@ test.describe('local data store', () => {
     expect(await sql(second, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
   });
 
+  test('statements go to the Worker together; one that cannot be sent fails alone, those around it are kept', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT });
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<{ failed: string; ended: string }>((resolve) => {
+          let failed = '';
+          (window as any).__talvora.app.db.transaction(
+            (tx: any) => {
+              tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.1', 1]);
+              // a function cannot be copied to the Worker
+              tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [() => 3, 2], undefined, (_tx: unknown, e: { message: string }) => {
+                failed = e.message;
+                return false;
+              });
+              tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.3', 3]);
+            },
+            (e: { message: string }) => resolve({ failed, ended: `error: ${e.message}` }),
+            () => resolve({ failed, ended: 'committed' }),
+          );
+        }),
+    );
+    expect(outcome).toEqual({ failed: expect.stringContaining('could not be sent'), ended: 'committed' });
+    expect(await sql(page, 'SELECT valor, fecha FROM Inr ORDER BY fecha')).toEqual([
+      { valor: 2.1, fecha: 1 },
+      { valor: 2.3, fecha: 3 },
+    ]);
+  });
+
   test('the debug log names operations and never holds the digest', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT });
     const lines = await page.evaluate(() => (window as any).__talvora.platform.log.lines() as string[]);

@@ -34,7 +34,7 @@ describe('the debug log', () => {
 
     dao.saveEmail(EMAIL);
     expect(dao.getEmail()).toBe(EMAIL);
-    restful.init(EMAIL);
+    await restful.init(EMAIL);
     expect([dao.getMinINR(), dao.getMaxINR()]).toEqual([2, 3]);
 
     const fecha = dao.strToDate('03/03/2026');

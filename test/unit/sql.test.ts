@@ -17,6 +17,8 @@ let engine: SqlEngine;
 let db: SqlDatabase;
 /** Every statement that reached SQLite, in order, BEGIN and COMMIT included. */
 let sent: string[];
+/** How many times the database was asked to run statements: each is a round trip to the Worker. */
+let calls: number;
 let logged: string[];
 /** Which callback ended each transaction queued through `transaction()`, in order. */
 let ends: string[];
@@ -26,14 +28,17 @@ beforeEach(async () => {
   sent = [];
   logged = [];
   ends = [];
+  calls = 0;
   engine = {
-    exec(sql, params) {
-      sent.push(sql);
-      return opened.engine.exec(sql, params);
+    async run(statements) {
+      calls += 1;
+      const outcomes = await opened.engine.run(statements);
+      sent.push(...statements.slice(0, outcomes.length).map((statement) => statement.sql));
+      return outcomes;
     },
   };
   db = createDatabase(engine, (line) => logged.push(line));
-  await opened.engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)', []);
+  await opened.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)', []);
 });
 
 afterEach(() => {
@@ -61,7 +66,7 @@ function transaction(
 }
 
 async function rows(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-  return (await opened.engine.exec(sql, params)).rows;
+  return (await opened.exec(sql, params)).rows;
 }
 
 const values = async (): Promise<SqlValue[]> => (await rows('SELECT v FROM t ORDER BY id')).map((r) => r.v!);
@@ -139,6 +144,60 @@ describe('transaction order', () => {
 
   it('ends a transaction whose body queues nothing with its success callback', async () => {
     expect(await transaction(() => undefined)).toBe('committed');
+  });
+});
+
+describe('round trips', () => {
+  it.each<[string, (tx: SqlTransaction) => void, string[], number]>([
+    ['only reads: no BEGIN, no COMMIT', (tx) => {
+      tx.executeSql('SELECT 1');
+      tx.executeSql(' select 2');
+    }, ['SELECT 1', ' select 2'], 1],
+    ['writes queued together: one message, then the COMMIT', (tx) => {
+      for (const v of ['a', 'b', 'c']) tx.executeSql(`INSERT INTO t (v) VALUES ('${v}')`);
+    }, ['BEGIN', "INSERT INTO t (v) VALUES ('a')", "INSERT INTO t (v) VALUES ('b')", "INSERT INTO t (v) VALUES ('c')", 'COMMIT'], 2],
+    ['a read, then a write its result queued: BEGIN just before the write', (tx) => {
+      tx.executeSql('SELECT count(*) AS n FROM t', [], (tx2, rs) => tx2.executeSql('INSERT INTO t (v) VALUES (?)', [String(rs.rows.item(0).n)]));
+    }, ['SELECT count(*) AS n FROM t', 'BEGIN', 'INSERT INTO t (v) VALUES (?)', 'COMMIT'], 3],
+    ['a read queued after a write: inside the transaction', (tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('SELECT v FROM t');
+    }, ['BEGIN', "INSERT INTO t (v) VALUES ('a')", 'SELECT v FROM t', 'COMMIT'], 2],
+    ['nothing queued: the database still answers for it', () => undefined, ['BEGIN', 'COMMIT'], 1],
+  ])('%s', async (_case, body, expected, expectedCalls) => {
+    expect(await transaction(body)).toBe('committed');
+    expect(sent).toEqual(expected);
+    expect(calls).toBe(expectedCalls);
+  });
+
+  it('rolls back a write that follows reads and fails, the reads having answered', async () => {
+    await opened.exec("INSERT INTO t (v) VALUES ('taken')");
+    const read: SqlValue[] = [];
+    const outcome = await transaction((tx) => {
+      tx.executeSql('SELECT v FROM t', [], (_tx, rs) => read.push(rs.rows.item(0).v!));
+      tx.executeSql("INSERT INTO t (v) VALUES ('new')");
+      tx.executeSql("INSERT INTO t (v) VALUES ('taken')");
+      tx.executeSql("INSERT INTO t (v) VALUES ('never')");
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.CONSTRAINT });
+    expect(read).toEqual(['taken']);
+    expect(sent).toEqual(['SELECT v FROM t', 'BEGIN', "INSERT INTO t (v) VALUES ('new')", "INSERT INTO t (v) VALUES ('taken')", 'ROLLBACK']);
+    expect(await values()).toEqual(['taken']);
+  });
+
+  it('sends again the statements after one that failed and was let pass, before those its callback queued', async () => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql('SELECT * FROM missing', [], undefined, (tx2) => {
+        tx2.executeSql("INSERT INTO t (v) VALUES ('queued')");
+        return false;
+      });
+      tx.executeSql('SELECT 1');
+      tx.executeSql("INSERT INTO t (v) VALUES ('after')");
+    });
+    expect(outcome).toBe('committed');
+    expect(sent).toEqual(['SELECT * FROM missing', 'SELECT 1', 'BEGIN', "INSERT INTO t (v) VALUES ('after')", "INSERT INTO t (v) VALUES ('queued')", 'COMMIT']);
+    expect(calls).toBe(3);
+    expect(await values()).toEqual(['after', 'queued']);
   });
 });
 
@@ -247,8 +306,8 @@ describe('a failing statement', () => {
 
 describe('transaction control', () => {
   it('rolls back and reports a COMMIT that fails, with no success callback', async () => {
-    await opened.engine.exec('PRAGMA foreign_keys = ON', []);
-    await opened.engine.exec(
+    await opened.exec('PRAGMA foreign_keys = ON', []);
+    await opened.exec(
       'CREATE TABLE child (parent INTEGER REFERENCES t (id) DEFERRABLE INITIALLY DEFERRED)',
       [],
     );
@@ -263,7 +322,7 @@ describe('transaction control', () => {
   });
 
   it('fails a transaction whose BEGIN fails and undoes what ran inside the transaction left open', async () => {
-    await opened.engine.exec('BEGIN', []);
+    await opened.exec('BEGIN', []);
     const called: string[] = [];
     const outcome = await transaction((tx) =>
       tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], () => called.push('rows')),
@@ -351,7 +410,7 @@ describe('a finished transaction', () => {
 describe('an engine that cannot open', () => {
   it('ends every transaction in its error callback with the engine error', async () => {
     const failing: SqlEngine = {
-      exec: () => Promise.reject({ code: SQL_ERROR.DATABASE, message: 'the database could not be opened: locked' }),
+      run: () => Promise.reject({ code: SQL_ERROR.DATABASE, message: 'the database could not be opened: locked' }),
     };
     const broken = createDatabase(failing, (line) => logged.push(line));
     const outcomes = await Promise.all([
@@ -364,7 +423,7 @@ describe('an engine that cannot open', () => {
 
   it('turns an engine that throws instead of rejecting into a failed transaction', async () => {
     const throwing: SqlEngine = {
-      exec: () => {
+      run: () => {
         throw new Error('worker gone');
       },
     };
@@ -424,7 +483,7 @@ describe('result sets', () => {
   }
 
   beforeEach(async () => {
-    for (const v of ['a', 'b', 'c']) await opened.engine.exec('INSERT INTO t (v) VALUES (?)', [v]);
+    for (const v of ['a', 'b', 'c']) await opened.exec('INSERT INTO t (v) VALUES (?)', [v]);
   });
 
   it('gives rows by rows.length and rows.item(i), columns by name', async () => {
@@ -454,7 +513,7 @@ describe('result sets', () => {
   });
 
   it('reports the insertId of a row that gets the id of one deleted before', async () => {
-    await opened.engine.exec('DELETE FROM t WHERE id = 3', []);
+    await opened.exec('DELETE FROM t WHERE id = 3', []);
     expect((await result('INSERT INTO t (v) VALUES (?)', ['again'])).insertId).toBe(3);
   });
 
@@ -469,7 +528,7 @@ describe('result sets', () => {
     ['0', 0],
     ['10.75', 10.75],
   ])('stores a bound text %j in a REAL column as the number %d', async (typed, stored) => {
-    await opened.engine.exec('CREATE TABLE Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)', []);
+    await opened.exec('CREATE TABLE Inr (idInr INTEGER PRIMARY KEY, valor REAL, fecha INTEGER)', []);
     await transaction((tx) => tx.executeSql('INSERT INTO Inr (valor, fecha) VALUES (?, ?)', [typed, 1_400_000_000_000]));
     expect(await rows('SELECT valor, typeof(valor) AS type FROM Inr')).toEqual([{ valor: stored, type: 'real' }]);
   });
@@ -478,7 +537,7 @@ describe('result sets', () => {
     const first = 'SELECT count(*) AS n FROM t';
     expect((await result(first)).rows.item(0)).toEqual({ n: 3 });
     for (let i = 0; i < 100; i++) await result(`SELECT ${i} AS n`);
-    await opened.engine.exec("INSERT INTO t (v) VALUES ('d')", []);
+    await opened.exec("INSERT INTO t (v) VALUES ('d')", []);
     expect((await result(first)).rows.item(0)).toEqual({ n: 4 });
   });
 });

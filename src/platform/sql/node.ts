@@ -1,8 +1,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { followClock } from './clock';
-import { statementRunner } from './runner';
+import { runInOrder, statementRunner } from './runner';
 import { createDatabase } from './transactions';
-import type { SqlDatabase, SqlEngine } from './types';
+import type { EngineResult, SqlDatabase, SqlEngine, SqlValue } from './types';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -20,23 +20,26 @@ function sqlite(): Promise<Sqlite3Static> {
 export async function openMemoryDatabase(): Promise<{
   db: SqlDatabase;
   engine: SqlEngine;
+  /** Runs one statement straight on SQLite, outside the queue; rejects with its error. */
+  exec(sql: string, params?: readonly SqlValue[]): Promise<EngineResult>;
   close(): void;
 }> {
   const sqlite3 = await sqlite();
   const handle = new sqlite3.oo1.DB(':memory:', 'c');
   const runner = statementRunner(sqlite3, handle);
   const engine: SqlEngine = {
-    exec(sql, params) {
+    run: (statements) => Promise.resolve(runInOrder(runner, statements)),
+  };
+  return {
+    db: createDatabase(engine),
+    engine,
+    exec(sql, params = []) {
       try {
         return Promise.resolve(runner.run(sql, params));
       } catch (e) {
         return Promise.reject(e);
       }
     },
-  };
-  return {
-    db: createDatabase(engine),
-    engine,
     close() {
       runner.close();
       handle.close();

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SQL_ERROR, type EngineError, type EngineResult, type SqlRow, type SqlValue } from './types';
+import { SQL_ERROR, type EngineError, type EngineOutcome, type EngineResult, type EngineStatement, type SqlRow, type SqlValue } from './types';
 import { engineError } from './errors';
 
 // Running statements on an open SQLite handle: the Worker's engine and the Node tests'.
@@ -187,6 +187,20 @@ export function statementRunner(sqlite3: Sqlite3Static, handle: Database): State
       cache.clear();
     },
   };
+}
+
+/** Runs `statements` on `runner` in order, stopping after the first that fails. */
+export function runInOrder(runner: StatementRunner, statements: readonly EngineStatement[]): EngineOutcome[] {
+  const outcomes: EngineOutcome[] = [];
+  for (const { sql, params } of statements) {
+    try {
+      outcomes.push({ ok: true, result: runner.run(sql, params) });
+    } catch (e) {
+      outcomes.push({ ok: false, error: e as EngineError });
+      break;
+    }
+  }
+  return outcomes;
 }
 
 function closed(): never {

@@ -1,6 +1,6 @@
 import {
   SQL_ERROR,
-  type EngineError,
+  type EngineOutcome,
   type EngineResult,
   type SqlDatabase,
   type SqlEngine,
@@ -24,12 +24,10 @@ interface QueuedTransaction {
 
 interface QueuedStatement {
   sql: string;
-  params: SqlValue[];
+  params: readonly SqlValue[];
   onRows?: StatementCallback;
   onError?: StatementErrorCallback;
 }
-
-type Outcome = { ok: true; result: EngineResult } | { ok: false; error: EngineError };
 
 class OpenTransaction implements SqlTransaction {
   readonly statements: QueuedStatement[] = [];
@@ -82,6 +80,14 @@ export function createDatabase(
   };
 }
 
+// Reads need no transaction of their own: transactions run one at a time on the Worker's one
+// connection, which holds the database's lock, so nothing can write between two of them. BEGIN
+// goes out just before the first statement that may write, and a transaction that only read
+// needs no COMMIT.
+const READ = /^\s*SELECT\b/i;
+const BEGIN: QueuedStatement = { sql: 'BEGIN', params: [] };
+const COMMIT: QueuedStatement = { sql: 'COMMIT', params: [] };
+
 async function runTransaction(
   engine: SqlEngine,
   job: QueuedTransaction,
@@ -89,8 +95,11 @@ async function runTransaction(
 ): Promise<void> {
   const tx = new OpenTransaction();
   let failure: SqlError | undefined;
-  // whether the engine holds work of this transaction that a ROLLBACK must undo
+  // whether the engine holds work of this transaction that a COMMIT or ROLLBACK must end
   let live = false;
+  // whether a statement ran, and whether a failing one was let pass
+  let answered = false;
+  let carriedOn = false;
 
   try {
     job.body(tx);
@@ -98,26 +107,26 @@ async function runTransaction(
     failure = thrown('transaction body', e, log);
   }
 
-  if (!failure) {
-    // BEGIN goes out together with the first statement, saving a round trip per transaction;
-    // a deferred BEGIN touches no file, so it can only fail when a transaction is already open
-    let begin: Promise<Outcome> | undefined = settle(engine, 'BEGIN', []);
-    for (let i = 0; !failure && i < tx.statements.length; i++) {
-      const statement = tx.statements[i]!;
-      const pending = settle(engine, statement.sql, statement.params);
-      if (begin) {
-        const began = await begin;
-        begin = undefined;
-        if (!began.ok) {
-          // the statement may have run anyway, inside whatever transaction was left open
-          live = (await pending).ok;
-          failure = sqlError(began.error);
-          break;
-        }
+  // every statement queued so far goes out in one message; the engine stops at the first that
+  // fails, and those after it go again only if its error callback lets the transaction carry on
+  let next = 0;
+  while (!failure && next < tx.statements.length) {
+    const round = tx.statements.slice(next);
+    const opening = live ? -1 : round.findIndex((statement) => !READ.test(statement.sql));
+    if (opening >= 0) round.splice(opening, 0, BEGIN);
+    const outcomes = await settle(engine, round);
+    for (let i = 0; i < outcomes.length && !failure; i++) {
+      const outcome = outcomes[i]!;
+      if (i === opening) {
+        // a deferred BEGIN touches no file: it fails only inside a transaction left open,
+        // which the ROLLBACK below then ends
         live = true;
+        if (!outcome.ok) failure = sqlError(outcome.error);
+        continue;
       }
-      const outcome = await pending;
+      const statement = tx.statements[next++]!;
       if (outcome.ok) {
+        answered = true;
         if (statement.onRows) {
           try {
             statement.onRows(tx, resultSet(outcome.result));
@@ -142,46 +151,52 @@ async function runTransaction(
         failure ??= error;
       } else if (!carryOn) {
         failure ??= error;
+      } else {
+        carriedOn = true;
       }
-    }
-    if (begin) {
-      const began = await begin;
-      if (began.ok) live = true;
-      else failure = sqlError(began.error);
     }
   }
   tx.open = false;
 
   if (!failure) {
-    const commit = await settle(engine, 'COMMIT', []);
-    if (commit.ok) {
+    // only reads, every one answered: the engine has shown it is there, and nothing is to commit
+    if (!live && answered && !carriedOn) {
       call('success callback', job.onSuccess, log);
       return;
     }
-    failure = sqlError(commit.error);
-    if (commit.error.transactionEnded) live = false;
+    // otherwise the engine itself must say the transaction holds: never success unasked
+    const ending = live ? [COMMIT] : [BEGIN, COMMIT];
+    const outcomes = await settle(engine, ending);
+    const last = outcomes.at(-1)!;
+    if (last.ok && outcomes.length === ending.length) {
+      call('success callback', job.onSuccess, log);
+      return;
+    }
+    failure = last.ok ? { code: SQL_ERROR.UNKNOWN, message: 'the database did not run the COMMIT' } : sqlError(last.error);
+    // a BEGIN that failed leaves whatever transaction was open to the ROLLBACK below
+    live = last.ok || !last.error.transactionEnded;
   }
   if (live) {
-    const rollback = await settle(engine, 'ROLLBACK', []);
-    if (!rollback.ok) log(`ROLLBACK failed: ${rollback.error.message}`);
+    const [rollback] = await settle(engine, [{ sql: 'ROLLBACK', params: [] }]);
+    if (!rollback!.ok) log(`ROLLBACK failed: ${rollback!.error.message}`);
   }
   const error = failure;
   if (job.onError) call('transaction error callback', () => job.onError!(error), log);
   else log(`transaction failed: ${error.message}`);
 }
 
-/** Runs one statement on the engine; the outcome never rejects, whatever the engine does. */
-function settle(engine: SqlEngine, sql: string, params: readonly SqlValue[]): Promise<Outcome> {
-  let running: Promise<EngineResult>;
+/**
+ * Runs statements on the engine: at least one outcome, the first statement failing with the
+ * engine's error when it could run none, and never a rejection, whatever the engine does.
+ */
+async function settle(engine: SqlEngine, statements: readonly QueuedStatement[]): Promise<EngineOutcome[]> {
   try {
-    running = engine.exec(sql, params);
+    const outcomes = await engine.run(statements.map(({ sql, params }) => ({ sql, params })));
+    if (outcomes.length > 0) return outcomes;
+    return [{ ok: false, error: { code: SQL_ERROR.UNKNOWN, message: 'the database ran none of the statements' } }];
   } catch (e) {
-    running = Promise.reject(e);
+    return [{ ok: false, error: engineError(e) }];
   }
-  return running.then(
-    (result): Outcome => ({ ok: true, result }),
-    (e: unknown): Outcome => ({ ok: false, error: engineError(e) }),
-  );
 }
 
 function resultSet(result: EngineResult): SqlResultSet {

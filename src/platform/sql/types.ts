@@ -80,21 +80,33 @@ export interface EngineResult {
   rowsAffected: number;
 }
 
-/**
- * Something that executes one statement at a time against a real SQLite: the Worker in the
- * browser, an in-memory database in Node tests. Transaction control (BEGIN, COMMIT, ROLLBACK)
- * reaches it as ordinary statements.
- */
-export interface SqlEngine {
-  /** Rejects with an `EngineError` when the statement fails. */
-  exec(sql: string, params: readonly SqlValue[]): Promise<EngineResult>;
-}
-
-/** A statement sent from the page to the database Worker, with the page's clock. */
-export interface WorkerStatement {
-  id: number;
+/** One statement as an engine runs it. */
+export interface EngineStatement {
   sql: string;
   params: readonly SqlValue[];
+}
+
+/** What became of one statement an engine ran. */
+export type EngineOutcome = { ok: true; result: EngineResult } | { ok: false; error: EngineError };
+
+/**
+ * Something that runs statements against a real SQLite: the Worker in the browser, an
+ * in-memory database in Node tests. Transaction control (BEGIN, COMMIT, ROLLBACK) reaches it
+ * as ordinary statements.
+ */
+export interface SqlEngine {
+  /**
+   * Runs `statements` in order and stops at the first that fails, so nothing runs after a
+   * failure the caller has not seen; resolves with the outcome of each statement that ran, the
+   * failing one last. Rejects with an `EngineError` when it could run none of them.
+   */
+  run(statements: readonly EngineStatement[]): Promise<EngineOutcome[]>;
+}
+
+/** Statements sent together from the page to the database Worker, with the page's clock. */
+export interface WorkerBatch {
+  id: number;
+  statements: readonly EngineStatement[];
   /** The page's `Date.now()`: SQL's 'now' in the Worker reads this. */
   now: number;
 }
@@ -106,16 +118,17 @@ export interface WorkerStatement {
 export type LockState = 'waiting' | 'granted' | 'none';
 
 /** What the page sends the database Worker: first `open`, then statements. */
-export type WorkerRequest = { type: 'open'; name: string } | WorkerStatement;
+export type WorkerRequest = { type: 'open'; name: string } | WorkerBatch;
 
 /**
- * What the database Worker answers: the outcome of opening, then one reply per statement. A
- * damaged database found at opening is told just before `ready`, with where it was kept.
+ * What the database Worker answers: the outcome of opening, then one reply per batch. A
+ * damaged database found at opening is told just before `ready`, with where it was kept. A
+ * batch answers with the outcome of each statement run, or with `error` when none could run.
  */
 export type WorkerReply =
   | { type: 'lock'; state: LockState }
   | { type: 'damaged'; keptAs: string }
   | { type: 'ready' }
   | { type: 'open-failed'; message: string }
-  | ({ id: number } & EngineResult)
+  | { id: number; outcomes: EngineOutcome[] }
   | { id: number; error: EngineError };

@@ -2,14 +2,14 @@ import { createDatabase } from './transactions';
 import {
   SQL_ERROR,
   type EngineError,
-  type EngineResult,
+  type EngineOutcome,
+  type EngineStatement,
   type SqlDatabase,
   type SqlEngine,
-  type SqlValue,
   type WorkerReply,
   type WorkerRequest,
   type LockState,
-  type WorkerStatement,
+  type WorkerBatch,
 } from './types';
 
 /** What the app hears about opening: another tab holds the database, it was damaged, or it could not open. */
@@ -102,8 +102,8 @@ const EARLY_WORKER = '__talvoraDatabaseWorker';
 
 /**
  * The database Worker the page's first script started before the screens were read, taken once;
- * it sends nothing before it is asked to open, so no reply is missed. Its load failure, if any,
- * is in `failed`.
+ * it opens the database at once but holds what it has to tell until asked to open, so no reply
+ * is missed. Its load failure, if any, is in `failed`.
  */
 function takeEarlyWorker(): (Worker & { failed?: string }) | undefined {
   const holder = window as unknown as Record<string, (Worker & { failed?: string }) | undefined>;
@@ -121,7 +121,7 @@ function askToPersist(): void {
 }
 
 interface Pending {
-  resolve: (result: EngineResult) => void;
+  resolve: (outcomes: EngineOutcome[]) => void;
   reject: (error: EngineError) => void;
 }
 
@@ -132,7 +132,7 @@ class WorkerEngine implements SqlEngine {
   private failure: EngineError | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private backlog: WorkerStatement[] = [];
+  private backlog: WorkerBatch[] = [];
 
   constructor(
     private readonly name: string,
@@ -141,13 +141,13 @@ class WorkerEngine implements SqlEngine {
     private readonly onLock: LockWatch,
   ) {}
 
-  exec(sql: string, params: readonly SqlValue[]): Promise<EngineResult> {
+  run(statements: readonly EngineStatement[]): Promise<EngineOutcome[]> {
     if (this.failure) return Promise.reject(this.failure);
-    const statement: WorkerStatement = { id: this.nextId++, sql, params, now: Date.now() };
-    return new Promise<EngineResult>((resolve, reject) => {
-      this.pending.set(statement.id, { resolve, reject });
-      if (this.state === 'ready') this.send(statement);
-      else this.backlog.push(statement);
+    const batch: WorkerBatch = { id: this.nextId++, statements, now: Date.now() };
+    return new Promise<EngineOutcome[]>((resolve, reject) => {
+      this.pending.set(batch.id, { resolve, reject });
+      if (this.state === 'ready') this.send(batch);
+      else this.backlog.push(batch);
     });
   }
 
@@ -156,7 +156,7 @@ class WorkerEngine implements SqlEngine {
       const early = takeEarlyWorker();
       // for the start-up figures of `npm run bench`
       if (!early) performance.mark('talvora-db-worker');
-      const worker = early ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      const worker = early ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: this.name });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
@@ -223,22 +223,41 @@ class WorkerEngine implements SqlEngine {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if ('error' in reply) waiter.reject(reply.error);
-    else waiter.resolve(reply);
+    else waiter.resolve(reply.outcomes);
   }
 
-  private send(statement: WorkerStatement): void {
+  private send(batch: WorkerBatch): void {
     try {
-      this.post(statement);
+      this.post(batch);
     } catch (e) {
-      // a parameter that cannot be cloned fails its own statement only
-      const waiter = this.pending.get(statement.id);
-      this.pending.delete(statement.id);
-      waiter?.reject({ code: SQL_ERROR.UNKNOWN, message: `the statement could not be sent: ${describe(e)}` });
+      // a parameter that cannot be cloned fails its own statement only: those before it still run
+      const waiter = this.pending.get(batch.id)!;
+      const bad = batch.statements.findIndex((statement) => !cloneable(statement));
+      const error: EngineError = { code: SQL_ERROR.UNKNOWN, message: `the statement could not be sent: ${describe(e)}` };
+      if (bad <= 0) {
+        this.pending.delete(batch.id);
+        waiter.reject(error);
+        return;
+      }
+      this.pending.set(batch.id, {
+        resolve: (outcomes) => waiter.resolve(outcomes.length === bad ? [...outcomes, { ok: false, error }] : outcomes),
+        reject: waiter.reject,
+      });
+      this.send({ ...batch, statements: batch.statements.slice(0, bad) });
     }
   }
 
   private post(request: WorkerRequest): void {
     this.worker!.postMessage(request);
+  }
+}
+
+function cloneable(statement: EngineStatement): boolean {
+  try {
+    structuredClone(statement);
+    return true;
+  } catch {
+    return false;
   }
 }
 

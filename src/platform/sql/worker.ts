@@ -1,11 +1,11 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { followClock } from './clock';
 import { openSound, type DatabaseFiles } from './integrity';
-import { statementRunner, type StatementRunner } from './runner';
-import { SQL_ERROR, type EngineError, type WorkerReply, type WorkerRequest, type WorkerStatement } from './types';
+import { runInOrder, statementRunner, type StatementRunner } from './runner';
+import { SQL_ERROR, type WorkerReply, type WorkerRequest, type WorkerBatch } from './types';
 
 // The database Worker: SQLite on the opfs-sahpool VFS (needs no cross-origin isolation), one
-// statement at a time in arrival order. It holds the database's Web Lock itself, so the pool
+// batch of statements at a time in arrival order. It holds the database's Web Lock itself, so the pool
 // opens as soon as the lock is free, whatever the page's main thread is doing.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -13,7 +13,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let opening = false;
 let runner: StatementRunner | undefined;
 let openFailure: string | undefined;
-const early: WorkerStatement[] = [];
+const early: WorkerBatch[] = [];
 // the page's clock during the statement being run
 let pageNow: number | undefined;
 
@@ -26,9 +26,21 @@ const LONGEST_RETRY_MS = 800;
 const engine = sqlite3InitModule();
 engine.catch(() => undefined);
 
+// a Worker started under the database's name opens it at once, without waiting for the page's
+// `open`, which a page busy reading its screens sends late; what it has to tell waits for that
+// `open`, since a message to a page not yet listening would be lost
+let listening = false;
+const untold: WorkerReply[] = [];
+if (scope.name) {
+  opening = true;
+  void lockAndOpen(scope.name);
+}
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if ('type' in request) {
+    listening = true;
+    for (const reply of untold.splice(0)) scope.postMessage(reply);
     if (!opening) void lockAndOpen(request.name);
     opening = true;
   } else if (runner || openFailure !== undefined) {
@@ -39,10 +51,11 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
 };
 
 function post(reply: WorkerReply): void {
-  scope.postMessage(reply);
+  if (listening) scope.postMessage(reply);
+  else untold.push(reply);
 }
 
-function answer(request: WorkerStatement): void {
+function answer(request: WorkerBatch): void {
   if (!runner) {
     post({
       id: request.id,
@@ -52,9 +65,7 @@ function answer(request: WorkerStatement): void {
   }
   pageNow = request.now;
   try {
-    post({ id: request.id, ...runner.run(request.sql, request.params) });
-  } catch (e) {
-    post({ id: request.id, error: e as EngineError });
+    post({ id: request.id, outcomes: runInOrder(runner, request.statements) });
   } finally {
     pageNow = undefined;
   }

@@ -59,7 +59,7 @@ export function memoryPlatform(): Platform & { recorded: Recorded } {
     },
     scroller: { enable: () => undefined },
     log: createDebugLog(500, () => undefined),
-    md5: md5Hex,
+    md5: (text) => md5Hex(text),
     openDatabase: () => {
       throw new Error('no database in this test: install one with installPlatform');
     },

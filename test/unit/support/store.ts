@@ -37,7 +37,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 export async function openStore(options: { schema?: boolean } = {}): Promise<StoreHarness & { close(): void }> {
   const opened = await openMemoryDatabase();
-  if (options.schema !== false) for (const statement of [...SCHEMA, SYNC_SAVED_SCHEMA]) await opened.engine.exec(statement, []);
+  if (options.schema !== false) for (const statement of [...SCHEMA, SYNC_SAVED_SCHEMA]) await opened.exec(statement, []);
   const services = installMemoryPlatform();
   const failures: string[] = [];
   let pending = 0;
@@ -86,7 +86,7 @@ export async function openStore(options: { schema?: boolean } = {}): Promise<Sto
   return {
     platform: services,
     failures,
-    sql: async (statement, params = []) => (await opened.engine.exec(statement, params)).rows,
+    sql: async (statement, params = []) => (await opened.exec(statement, params)).rows,
     settled,
     async run(body) {
       db.transaction(body);
