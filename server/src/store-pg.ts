@@ -136,7 +136,7 @@ class PipelinedWriter implements Executor {
   private cork(client: pg.Client): void {
     if (this.corked.has(client)) return;
     this.corked.add(client);
-    const stream = (client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }).connection.stream;
+    const { stream } = client.connection;
     stream.cork();
     setImmediate(() => {
       this.corked.delete(client);
