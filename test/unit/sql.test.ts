@@ -185,6 +185,21 @@ describe('round trips', () => {
     expect(await values()).toEqual(['taken']);
   });
 
+  it('rolls back the writes a round ran after a read whose callback threw', async () => {
+    const outcome = await transaction((tx) => {
+      tx.executeSql('SELECT 1', [], () => {
+        throw new Error('boom');
+      });
+      tx.executeSql("INSERT INTO t (v) VALUES ('ghost')");
+    });
+    expect(outcome).toMatchObject({ code: SQL_ERROR.UNKNOWN, message: expect.stringContaining('boom') });
+    expect(sent).toEqual(['SELECT 1', 'BEGIN', "INSERT INTO t (v) VALUES ('ghost')", 'ROLLBACK']);
+    expect(await values()).toEqual([]);
+    // no transaction left open: the next write begins and commits its own
+    expect(await transaction((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('next')"))).toBe('committed');
+    expect(await values()).toEqual(['next']);
+  });
+
   it('sends again the statements after one that failed and was let pass, before those its callback queued', async () => {
     const outcome = await transaction((tx) => {
       tx.executeSql('SELECT * FROM missing', [], undefined, (tx2) => {

@@ -115,12 +115,14 @@ async function runTransaction(
     const opening = live ? -1 : round.findIndex((statement) => !READ.test(statement.sql));
     if (opening >= 0) round.splice(opening, 0, BEGIN);
     const outcomes = await settle(engine, round);
+    // the BEGIN ran, and what followed it in the round with it, whatever stops the page below:
+    // a ROLLBACK must end it
+    if (opening >= 0 && outcomes.length > opening) live = true;
     for (let i = 0; i < outcomes.length && !failure; i++) {
       const outcome = outcomes[i]!;
       if (i === opening) {
         // a deferred BEGIN touches no file: it fails only inside a transaction left open,
         // which the ROLLBACK below then ends
-        live = true;
         if (!outcome.ok) failure = sqlError(outcome.error);
         continue;
       }
