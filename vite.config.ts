@@ -101,13 +101,16 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
  * Vite's own helper for dynamic imports preloads each chunk's imports and loads its stylesheets:
  * 0.7 KiB gzip of the home screen's script, against some 0.15 for this one. The chunks come from
  * the service worker's cache, so their imports need no preload (`modulePreload: false`, which
- * leaves Vite naming only the stylesheets); this one loads those, once each, beside the chunk, and
+ * leaves Vite naming only the stylesheets); this one loads those not in the page yet, once each, beside the chunk, and
  * hands the chunk over once both are in. A failed stylesheet fails the import, so its caller tries
  * again at the next use.
  */
 function lightPreloadHelper(): Plugin {
   const code = `const sheets = new Map();
+const linked = (href) => [...document.querySelectorAll('link[rel="stylesheet"]')].some((link) => link.href === href);
 const sheet = (href) => {
+  // the page's own stylesheet, or one a chunk shares with it, is there already
+  if (!sheets.has(href) && linked(href)) sheets.set(href, Promise.resolve());
   if (!sheets.has(href)) sheets.set(href, new Promise((resolve, reject) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
