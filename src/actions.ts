@@ -143,11 +143,17 @@ function registerEmail(): void {
   dao.saveEmail(email);
 }
 
+/** A registration whose digest is still being worked out: a second tap meanwhile starts none. */
+let registering = false;
+
 /** "Acceder": the salted digest of the password is stored, never the password itself. */
 function registerPassword(): void {
   const password = field('contrasenya')?.value ?? '';
-  if (password.length < global.PASSWORD_LENGTH) return;
-  void Promise.resolve(platform.md5(password + global.SALT)).then((digest) => {
+  if (password.length < global.PASSWORD_LENGTH || registering) return;
+  registering = true;
+  void Promise.resolve(platform.md5(password + global.SALT)).finally(() => {
+    registering = false;
+  }).then((digest) => {
     dao.savePassword(digest);
     if (!__SERVER_CLIENT__ || global.disableServer) {
       navigation.clickEvent('#miperfil');
@@ -155,7 +161,11 @@ function registerPassword(): void {
     }
     restful.user('POST', dao.getEmail() ?? '', dao.getPassword() ?? '');
     platform.busy.show('Conectando con el servidor...');
-  }, dao.errorCB);
+  }, (error: unknown) => {
+    // the digest's code could not be loaded: nothing was stored, and the patient can tap again
+    dao.errorCB(error);
+    platform.alert.show('No se ha podido completar el registro. Inténtalo de nuevo.', 'Aviso', 'Aceptar');
+  });
 }
 
 /** "Nueva fecha": the control's date field starts from today; the time selects keep their choice. */

@@ -52,21 +52,19 @@ async function start(): Promise<void> {
   trackChromeSizes();
   app.bindPageHandlers();
   await nextTask();
-  // the server client sets the account's id from its digest at the ready event: with the digest's
-  // code in first, the id is there before any statement's callback can hand a record over
-  if (__SERVER_CLIENT__) await Promise.resolve(platform.md5('')).catch(() => undefined);
   app.initialize();
   // registered after the app's own handler, so it runs once the start sequence has queued its work
   platform.device.onReady(() => {
     performance.mark('talvora-first-screen');
-    app.db?.transaction(() => undefined, undefined, () => {
-      // the start's reminders too: a look from outside at ready finds them scheduled
-      void (platform.notifications.settled?.() ?? Promise.resolve()).then(() => {
+    // the reminders' scheduler first: the start's reminders, and the transaction of a reminder's
+    // tap the app was opened with, are queued once it is in, so a look at ready finds them done
+    void (platform.notifications.settled?.() ?? Promise.resolve()).then(() =>
+      app.db?.transaction(() => undefined, undefined, () => {
         handle.ready = true;
         performance.mark('talvora-ready');
         prefetchLaterScreens();
-      });
-    });
+      }),
+    );
   });
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -3,8 +3,8 @@
 
 /** Per-round left rotations, four per round. */
 const SHIFTS = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
-/** The 64 constants floor(|sin(i + 1)| × 2^32). */
-const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
+/** The 64 constants floor(|sin(i + 1)| × 2^32); marked pure, so a build that never digests leaves the module out. */
+const K = /* @__PURE__ */ Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
 
 /** MD5 (RFC 1321) of a text's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
 export function md5Hex(text: string): string {

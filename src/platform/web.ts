@@ -6,6 +6,7 @@ import type { FileOutput } from './files';
 import { fetchClient } from './http';
 import type { Platform } from './index';
 import { localStorageStore, memoryStore, type KeyValueStore } from './kv';
+import { md5Hex } from './md5';
 import { createDebugLog } from './log';
 import type { NotificationScheduler } from './notifications';
 import { noPush, webPush } from './push';
@@ -48,29 +49,40 @@ function notificationsOnDemand(): NotificationScheduler {
 
   let scheduler: NotificationScheduler | null = null;
   const waiting: Array<(ready: NotificationScheduler) => void> = [];
+  // a load that failed is tried again at the next call, so the reminders asked meanwhile still come
+  let loading: Promise<void> | null = null;
+  const load = (): Promise<void> =>
+    (loading ??= import('./notifications').then(
+      ({ webNotifications }) => {
+        scheduler = webNotifications({
+          taps: (deliver) => {
+            tapped = deliver;
+            for (const [id, action] of earlyTaps.splice(0)) deliver(id, action);
+          },
+        });
+        for (const call of waiting.splice(0)) call(scheduler);
+      },
+      (error: unknown) => {
+        loading = null;
+        console.warn('the reminders could not be loaded; they will be asked for again', error);
+      },
+    ));
   const use = (call: (ready: NotificationScheduler) => void): void => {
-    if (scheduler) call(scheduler);
-    else waiting.push(call);
+    if (scheduler) {
+      call(scheduler);
+      return;
+    }
+    waiting.push(call);
+    void load();
   };
-  const loading = import('./notifications').then(
-    ({ webNotifications }) => {
-      scheduler = webNotifications({
-        taps: (deliver) => {
-          tapped = deliver;
-          for (const [id, action] of earlyTaps.splice(0)) deliver(id, action);
-        },
-      });
-      for (const call of waiting.splice(0)) call(scheduler);
-    },
-    (error: unknown) => console.warn('the reminders could not be loaded', error),
-  );
+  void load();
   return {
     add: (reminder) => use((ready) => ready.add(reminder)),
     cancel: (id) => use((ready) => ready.cancel(id)),
     onTap: (handler) => use((ready) => ready.onTap(handler)),
     scheduled: () => scheduler?.scheduled() ?? [],
     // the calls waiting run in the import's own callback, before this resolves
-    settled: () => loading,
+    settled: () => (scheduler ? Promise.resolve() : load()),
   };
 }
 
@@ -92,7 +104,9 @@ export function webPlatform(): Platform {
     push: __SERVER_CLIENT__ ? webPush() : noPush,
     scroller: nativeScroller,
     log: createDebugLog(),
-    md5: md5OnDemand,
+    // a server client digests the account at every start, and must have its id before any record
+    // is handed over: its build keeps MD5 in the first script, where no failed fetch can stop it
+    md5: __SERVER_CLIENT__ ? md5Hex : md5OnDemand,
     openDatabase,
   };
 }

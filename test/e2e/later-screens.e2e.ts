@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, day, expect, saltedDigest as digest, sql, test, waitForStart } from './fixtures';
+import { ACCOUNT, day, dismissAlert, expect, saltedDigest as digest, sql, test, waitForStart } from './fixtures';
 
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -89,6 +89,21 @@ test.describe('screens whose code comes after the first load', () => {
       await expect.poll(() => screen.shown(page)).toBe(screen.after);
     });
   }
+
+  test('a registration whose digest code cannot be loaded says so and stores nothing', async ({ openApp, page, problems }) => {
+    await page.route(/\/assets\/md5-[\w-]{8}\.js$/, (route) => route.abort());
+    await openApp({ now: NOW });
+    await page.locator('#email').fill('ana@example.com');
+    await page.locator('#registro1').tap();
+    await page.locator('#contrasenya').fill('abcd');
+    await page.locator('#registro2').tap();
+    await expect(page.getByRole('alertdialog')).toContainText('No se ha podido completar el registro. Inténtalo de nuevo.');
+    await dismissAlert(page);
+    expect(await key(page, 'password')).toBeNull();
+    // the browser's own lines for the requests this journey refused, and nothing else
+    expect(problems.every((line) => line === 'console: Failed to load resource: net::ERR_FAILED')).toBe(true);
+    problems.length = 0;
+  });
 
   test('the reminders’ scheduler comes after the first screen: the tap the app was opened with and the start’s control reminder wait for it', async ({ openApp, page }) => {
     await openApp({ store: ACCOUNT, now: NOW });

@@ -57,6 +57,8 @@ test.describe('doses marked as taken', () => {
     // and on a tap of its "Tomada" button
     await page.goto('/default/index.html?recordatorio=2&accion=tomada');
     await waitForStart(page);
+    // in place at ready, for a look at once: the tap's transaction runs before the ready mark
+    expect(await page.locator('#toma-hoy').textContent()).toBe(await takenText(page));
     await expect(page.locator('#tudosis')).toBeVisible();
     await expect(page.locator('#toma-hoy')).toHaveText(await takenText(page));
     expect(new URL(page.url()).search).toBe('');
