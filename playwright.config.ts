@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumLaunchOptions } from './config/chromium.mjs';
+import { chromiumLaunchOptions, PHONE } from './config/chromium.mjs';
 import { E2E_PORT as PORT, SYNC_PORT } from './config/ports.mjs';
 
 /** The real sync server of the journeys that use it, and its database file. */
@@ -26,14 +26,8 @@ export default defineConfig({
   use: {
     ...devices['Pixel 5'],
     browserName: 'chromium',
-    viewport: { width: 360, height: 640 },
-    screen: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
+    ...PHONE,
     baseURL: `http://127.0.0.1:${PORT}/default/`,
-    serviceWorkers: 'block',
     launchOptions: chromiumLaunchOptions(),
     trace: 'off',
   },

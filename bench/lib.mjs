@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../config/chromium.mjs';
+import { chromiumLaunchOptions, PHONE } from '../config/chromium.mjs';
 
 export const BENCH_DIR = '.bench';
 
@@ -79,8 +79,7 @@ export async function startBrowser() {
     url,
     browser,
     /** A fresh phone-sized context, as a patient's first visit. */
-    newContext: () =>
-      browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' }),
+    newContext: () => browser.newContext(PHONE),
     close: async () => {
       await browser.close();
       server.close();

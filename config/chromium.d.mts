@@ -31,6 +31,17 @@ export declare function readyChromium(
   log?: (line: string) => void,
 ): Exclude<ChromiumPlan, { kind: 'install' }>;
 
+/** The phone every browser run stands in for: 360×640 at twice the pixels, touch, Spanish, no service worker unless a run allows one. */
+export declare const PHONE: {
+  readonly viewport: { width: number; height: number };
+  readonly screen: { width: number; height: number };
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+  readonly locale: string;
+  readonly serviceWorkers: 'block' | 'allow';
+};
+
 /** Flags for a quiet headless run: no GPU, no QUIC, and none of the browser's own calls home. */
 export declare const CHROMIUM_ARGS: readonly string[];
 

@@ -84,6 +84,17 @@ export function readyChromium(probes = {}, exec = runCommand, log = (line) => co
 
 // No --no-sandbox: every caller launches through Playwright, which already passes it.
 /** Flags for a quiet headless run: no GPU, no QUIC, and none of the browser's own calls home. */
+/** The phone every browser run stands in for: 360×640 at twice the pixels, touch, Spanish, no service worker unless a run allows one. */
+export const PHONE = Object.freeze({
+  viewport: { width: 360, height: 640 },
+  screen: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-ES',
+  serviceWorkers: 'block',
+});
+
 export const CHROMIUM_ARGS = Object.freeze([
   '--disable-gpu',
   '--disable-quic',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../config/chromium.mjs';
+import { chromiumLaunchOptions, PHONE } from '../config/chromium.mjs';
 import { startAppServer } from '../bench/lib.mjs';
 import { optimisePng } from './png.mjs';
 import { SCREENSHOTS } from '../config/screenshots.mjs';
@@ -32,16 +32,8 @@ const DOSES = [2, 2, 3, 2, 2, 3, 2];
 
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    screen: { width: 360, height: 640 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    serviceWorkers: 'block',
-  });
+  // the manifest's screenshots are 360×640 pixels: one pixel a point
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, timezoneId: 'Europe/Madrid' });
   const page = await context.newPage();
   await page.clock.setFixedTime(NOW);
   await page.addInitScript((entries) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../config/chromium.mjs';
+import { chromiumLaunchOptions, PHONE } from '../../config/chromium.mjs';
 
 /** The phone's clock: a fixed day in Madrid, moving on in real time from launch to launch. */
 const PHONE_START = Date.parse('2026-03-20T09:00:00+01:00');
@@ -173,14 +173,8 @@ async function launchPhone(userDataDir, appUrl, startedAt, net) {
   const context = await chromium.launchPersistentContext(userDataDir, {
     ...chromiumLaunchOptions(),
     headless: true,
-    viewport: { width: 360, height: 640 },
-    screen: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
+    ...PHONE,
     timezoneId: 'Europe/Madrid',
-    serviceWorkers: 'block',
   });
   const closed = new Promise((resolve) => context.once('close', resolve));
   const errors = [];
