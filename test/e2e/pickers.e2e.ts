@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ACCOUNT, expect, test, visibleScreens, waitForStart } from './fixtures';
 
+/** The journeys' own start: the store seeded once, the clock fixed, the app ready. */
+type OpenApp = (options: { store: Record<string, string>; now: string }) => Promise<Page>;
+
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
 const POPUP = '.air-datepicker.-active-';
@@ -66,15 +69,10 @@ const VIEWPORTS = [
 ] as const;
 
 /** Opens the app at `viewport` on `picker`'s screen by taps and taps its field. */
-async function openPicker(page: Page, picker: (typeof PICKERS)[number], viewport: { width: number; height: number }) {
+async function openPicker(page: Page, openApp: OpenApp, picker: (typeof PICKERS)[number], viewport: { width: number; height: number }) {
   const upright = viewport.height > viewport.width;
   await page.setViewportSize(upright ? viewport : { width: 360, height: 640 });
-  await page.clock.setFixedTime(new Date(NOW));
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, ACCOUNT);
-  await page.goto('/default/index.html');
-  await waitForStart(page);
+  await openApp({ store: ACCOUNT, now: NOW });
   await picker.reach(page);
   await expect(page.locator(`#${picker.screen}`)).toBeVisible();
   if (!upright) await page.setViewportSize(viewport);
@@ -109,9 +107,8 @@ const unreachableDays = (page: Page) =>
 test.describe('date pickers on four phones', () => {
   for (const viewport of VIEWPORTS) {
     for (const picker of PICKERS) {
-      test(`${picker.name} at ${viewport.width}x${viewport.height}: whole on screen, centred on its field, every day in reach`, async ({ page, problems }, testInfo) => {
-        void problems;
-        await openPicker(page, picker, viewport);
+      test(`${picker.name} at ${viewport.width}x${viewport.height}: whole on screen, centred on its field, every day in reach`, async ({ page, openApp }, testInfo) => {
+        await openPicker(page, openApp, picker, viewport);
         const popup = await boxOf(page, POPUP);
         const field = await boxOf(page, picker.field);
         await page.screenshot({ path: testInfo.outputPath(`${picker.screen}-${viewport.width}x${viewport.height}.png`) });
@@ -152,9 +149,8 @@ test.describe('the last week of a six-row month', () => {
       ['31', '31/12/1950'],
       ['6', '06/01/1951'],
     ] as const) {
-      test(`birth date at ${viewport.width}x${viewport.height}: ${written} from December 1950`, async ({ page, problems }) => {
-        void problems;
-        await openPicker(page, PICKERS[2], viewport);
+      test(`birth date at ${viewport.width}x${viewport.height}: ${written} from December 1950`, async ({ page, openApp }) => {
+        await openPicker(page, openApp, PICKERS[2], viewport);
         await page.locator(`${POPUP} .dp-years`).selectOption('1950');
         await expect(page.locator(`${POPUP} .air-datepicker-nav--title`)).toContainText('Diciembre');
         expect(await unreachableDays(page)).toEqual([]);
@@ -189,9 +185,8 @@ test.describe('closing without a new day @tz', () => {
   ] as const;
   for (const picker of PICKERS) {
     for (const closer of CLOSERS) {
-      test(`${picker.name}: ${closer.name} closes it and the date stays`, async ({ page, problems }) => {
-        void problems;
-        await openPicker(page, picker, { width: 360, height: 640 });
+      test(`${picker.name}: ${closer.name} closes it and the date stays`, async ({ page, openApp }) => {
+        await openPicker(page, openApp, picker, { width: 360, height: 640 });
         const day = CHOSEN[picker.name];
         await dayCell(page, day).tap();
         await expect(page.locator(POPUP)).toHaveCount(0);
@@ -212,9 +207,8 @@ test.describe('closing without a new day @tz', () => {
   }
 });
 
-test('birth date: scrolling the profile closes the pop-up, and the date stays', async ({ page, problems }) => {
-  void problems;
-  await openPicker(page, PICKERS[2], { width: 360, height: 640 });
+test('birth date: scrolling the profile closes the pop-up, and the date stays', async ({ page, openApp }) => {
+  await openPicker(page, openApp, PICKERS[2], { width: 360, height: 640 });
   await dayCell(page, 20).tap();
   await expect(page.locator('#fechaNacimiento')).toHaveValue('20/12/2026');
   await page.locator('#fechaNacimiento').tap();
@@ -230,9 +224,8 @@ test('birth date: scrolling the profile closes the pop-up, and the date stays', 
 
 test.describe('readable days and named arrows', () => {
   for (const picker of PICKERS) {
-    test(`${picker.name}: days that can be chosen read at 4.5:1, the others are marked disabled, the arrows are named, axe finds nothing`, async ({ page, problems }) => {
-      void problems;
-      await openPicker(page, picker, { width: 360, height: 640 });
+    test(`${picker.name}: days that can be chosen read at 4.5:1, the others are marked disabled, the arrows are named, axe finds nothing`, async ({ page, openApp }) => {
+      await openPicker(page, openApp, picker, { width: 360, height: 640 });
       const cells = await page.$$eval(`${POPUP} .air-datepicker-cell.-day-`, (els) => {
         const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
         const luminance = ([r, g, b]: number[]) => {
@@ -282,18 +275,12 @@ test.describe('readable days and named arrows', () => {
 test.describe('loaded when a date screen opens', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('not on the home screen; offline, from the installed app, at the first tap', async ({ page, context, problems }) => {
-    void problems;
+  test('not on the home screen; offline, from the installed app, at the first tap', async ({ page, context, openApp }) => {
     // the page's own requests, answered by the service worker once offline
     let requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     const pickerFiles = () => requested.filter((path) => path.includes('datepicker'));
-    await page.clock.setFixedTime(new Date(NOW));
-    await page.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, ACCOUNT);
-    await page.goto('/default/index.html');
-    await waitForStart(page);
+    await openApp({ store: ACCOUNT, now: NOW });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => caches.keys().then((k) => k.length))).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => caches.keys().then(async (keys) => (await (await caches.open(keys[0])).keys()).filter((r) => r.url.includes('datepicker')).length))).toBe(2);
