@@ -53,6 +53,24 @@ test.describe('local data store', () => {
     }
   });
 
+  test('years of records, changed after a reload, read back as written in the session and after the next reload', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT });
+    const DAY = 86_400_000;
+    await sql(page, `WITH RECURSIVE d(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM d WHERE i < 3649)
+      INSERT INTO Dosis (valor, fecha) SELECT 1, 1394017200000 + i * ${DAY} FROM d`);
+    const counts = () => sql(page, 'SELECT valor, COUNT(*) AS n FROM Dosis GROUP BY valor ORDER BY valor');
+    await page.reload();
+    await waitForStart(page);
+    // a page cache of two pages: the reads after the change go back to the file for nearly every page
+    await sql(page, 'PRAGMA cache_size=2');
+    await sql(page, 'UPDATE Dosis SET valor = 2 WHERE idDosis % 2 = 0');
+    expect(await counts()).toEqual([{ valor: 1, n: 1825 }, { valor: 2, n: 1825 }]);
+    await page.reload();
+    await waitForStart(page);
+    expect(await counts()).toEqual([{ valor: 1, n: 1825 }, { valor: 2, n: 1825 }]);
+    expect(await sql(page, 'PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+  });
+
   test('a second tab tells the patient and never opens the database', async ({ openApp, context }) => {
     const page = await openApp({ store: ACCOUNT });
     await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['3', 1]);

@@ -49,6 +49,8 @@ export async function openMemoryDatabase(): Promise<{
 
 /** Database files as bytes on the browser's SQLite build, for tests under Node. */
 export interface DatabaseImages {
+  /** The SQLite module they are on. */
+  sqlite3: Sqlite3Static;
   /** A new, empty database in memory. */
   empty(): Database;
   /** A database in memory over a copy of `image`, a database file's bytes, which SQLite reads only when used. */
@@ -62,6 +64,7 @@ export async function databaseImages(): Promise<DatabaseImages> {
   const sqlite3 = await sqlite();
   const { capi, wasm, oo1 } = sqlite3;
   return {
+    sqlite3,
     empty: () => new oo1.DB(':memory:', 'c'),
     open(image) {
       const handle = new oo1.DB(':memory:', 'c');

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { followClock } from './clock';
 import { openSound, type DatabaseFiles } from './integrity';
+import { readAheadOnce } from './readahead';
 import { runInOrder, statementRunner, type StatementRunner } from './runner';
 import { SQL_ERROR, type WorkerReply, type WorkerRequest, type WorkerBatch } from './types';
 
@@ -116,11 +117,15 @@ async function open(name: string): Promise<void> {
     const sqlite3 = await engine;
     const pool = await installPool(sqlite3);
     followClock(sqlite3, pool.vfsName, () => pageNow ?? Date.now());
-    const { handle, keptAs } = await openSound(poolFiles(pool, name), (handle) => {
+    const { handle, keptAs } = await openSound(poolFiles(sqlite3, pool, name), (handle) => {
       // also the first read of the file: one that is not a database fails here, not later
       const mode = handle.selectValue('PRAGMA journal_mode=TRUNCATE');
       if (mode !== 'truncate') console.warn(`database journal mode is ${String(mode)}`);
       handle.exec('PRAGMA synchronous=FULL');
+      // the only connection to the file (the Web Lock and the pool's access handles see to it), so
+      // it keeps the file's lock: otherwise every statement opens, sizes and closes the journal
+      // and checks its page cache afresh, a few OPFS calls of most of a millisecond each
+      handle.exec('PRAGMA locking_mode=EXCLUSIVE');
     });
     try {
       runner = statementRunner(sqlite3, handle);
@@ -143,12 +148,17 @@ async function open(name: string): Promise<void> {
  * private file system as it is: the pool's own import refuses bytes without a sound header and
  * rewrites two header bytes of what it imports.
  */
-function poolFiles(pool: SAHPoolUtil, name: string): DatabaseFiles {
+function poolFiles(sqlite3: Sqlite3Static, pool: SAHPoolUtil, name: string): DatabaseFiles {
   const path = `/${name}.sqlite3`;
   // SQLite's rollback journal beside it: a hot one belongs to the damaged database too
   const journal = `${path}-journal`;
   return {
-    open: () => new pool.OpfsSAHPoolDb(path),
+    open: () => {
+      const handle = new pool.OpfsSAHPoolDb(path);
+      // the integrity check and the start's reads then read the file once, not page by page
+      readAheadOnce(sqlite3, handle, () => pool.exportFile(path));
+      return handle;
+    },
     async keepAside() {
       const root = await navigator.storage.getDirectory();
       const copy = await freeName(root, `${name}-danada-${new Date().toISOString().replace(/[:.]/g, '-')}`);
