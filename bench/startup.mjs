@@ -22,11 +22,23 @@ async function throttle(context, page, rate) {
   return cdp;
 }
 
+/**
+ * Says on the console when a page reaches the mark of its data shown. Waiting on that rather than
+ * polling from Playwright keeps the driver's own script, some 70 ms of the main thread at 4×, out
+ * of the start-up it measures; it is evaluated only once the figures are read.
+ */
+const announceReady = () => {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.endsWith('-ready')) console.debug(`bench:${e.name}`);
+  }).observe({ type: 'mark' });
+};
+
 /** Loads `page` at `url` (or reloads it) and reads the marks up to the data shown. */
-async function load(page, url, { ready, marks }) {
-  if (url) await page.goto(url);
-  else await page.reload();
-  await page.waitForFunction(ready, null, { timeout: 60000 });
+async function load(page, url, { marks }) {
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${marks.ready}`, timeout: 60000 });
+  if (url) await page.goto(url, { waitUntil: 'commit' });
+  else await page.reload({ waitUntil: 'commit' });
+  await shown;
   return page.evaluate(
     ({ marks, limit }) => {
       const at = (name) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN;
@@ -43,14 +55,15 @@ async function load(page, url, { ready, marks }) {
   );
 }
 
-const FLOOR = { ready: () => window.__floor?.ready === true, marks: { worker: 'floor-worker', ready: 'floor-ready' } };
-const APP = { ready: () => window.__talvora?.ready === true, marks: { worker: 'talvora-db-worker', ready: 'talvora-ready' } };
+const FLOOR = { marks: { worker: 'floor-worker', ready: 'floor-ready' } };
+const APP = { marks: { worker: 'talvora-db-worker', ready: 'talvora-ready' } };
 
 /** A fresh context for one cold load of `url`. */
 async function cold(env, url, kind, rate, registered) {
   const context = await env.newContext();
   const page = await context.newPage();
   await page.addInitScript(watchLongTasks);
+  await page.addInitScript(announceReady);
   if (registered) {
     await page.addInitScript(() => {
       localStorage.setItem('email', 'ana@example.com');
@@ -87,6 +100,7 @@ async function withTenYears(env, build) {
     }, (e) => reject(new Error(e.message)), resolve);
   }));
   await app.page.addInitScript(watchLongTasks);
+  await app.page.addInitScript(announceReady);
   return app;
 }
 
@@ -142,6 +156,7 @@ export async function run(env, builds = ['default']) {
     const floorContext = await env.newContext();
     const floorPage = await floorContext.newPage();
     await floorPage.addInitScript(watchLongTasks);
+    await floorPage.addInitScript(announceReady);
     await load(floorPage, floorUrl, FLOOR);
     pages.floor = { context: floorContext, page: floorPage };
     if (rate > 1) for (const name of names) await throttle(pages[name].context, pages[name].page, rate);

@@ -21,10 +21,13 @@ const nextTask = (): Promise<void> =>
     channel.port2.postMessage(null);
   });
 
-/** Resolves once the whole page has been read, its screens all there. */
+/**
+ * Resolves once the whole page has been read, its screens all there, in a task of its own: not in
+ * the parser's last task, which has just run this script.
+ */
 const documentRead = (): Promise<void> =>
   document.readyState === 'loading'
-    ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+    ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => void nextTask().then(resolve), { once: true }))
     : nextTask();
 
 // the database first: its Worker loads SQLite and takes the lock while the rest is set up
