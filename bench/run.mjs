@@ -24,8 +24,13 @@ size.run(dir);
 const env = await startBrowser();
 try {
   await startup.run(env, builds);
+  // BENCH_TAP_ROUNDS=n runs the taps n times, the builds taking turns, so a drift in the machine's
+  // load shows as a spread between rounds rather than as a difference between builds
+  const rounds = Number(process.env.BENCH_TAP_ROUNDS ?? 1);
   for (const part of [inr, doses]) {
-    for (const name of builds) await part.run(env, name);
+    for (let round = 0; round < rounds; round++) {
+      for (const name of builds) await part.run(env, name);
+    }
   }
   await quality.run(env);
 } finally {
