@@ -16,7 +16,9 @@ const iconDir = resolve(root, 'node_modules/lucide-static/icons');
  * Inlines the screens' HTML partials (`<!-- @include src/screens/x.html -->`) into the page at
  * build, and the icons (`<!-- @icon name -->`, from lucide-static) as `<use>` of one `<symbol>`
  * per icon in a sprite at the top of the body: the app ships one document, each drawing once,
- * and no icon requests.
+ * and no icon requests. The app's own pictures (`<!-- @picture name class -->`, from public/)
+ * go in the same sprite: an `<img>` of an SVG file costs the page a whole document of its own
+ * to draw, some 25 ms of the main thread at 4× slower, in the middle of the start.
  */
 function inlinePartials(): Plugin {
   /** The icon's own attributes and its drawing, from lucide-static's file. */
@@ -29,12 +31,42 @@ function inlinePartials(): Plugin {
     const body = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>')).replace(/\s*\n\s*/g, ' ').trim();
     return { attrs, body };
   };
-  const expand = (html: string, used: Map<string, Drawing>, depth = 0): string => {
+  /**
+   * One of public/'s SVG files as a symbol: its ids (and what refers to them) prefixed with the
+   * symbol's own, so they cannot meet the page's, and its definitions kept out of the symbol, in the
+   * sprite itself, where a use of the symbol finds them in every browser.
+   */
+  const readPicture = (name: string): Drawing & { defs: string } => {
+    const svg = readFileSync(resolve(root, 'public', `${name}.svg`), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    const open = /<svg\b([^>]*)>/.exec(svg);
+    const viewBox = open && /\bviewBox="[^"]*"/.exec(open[1]!);
+    if (!open || !viewBox) throw new Error(`picture ${name} is not an svg with a viewBox`);
+    const prefix = `picture-${name}-`;
+    let body = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>'));
+    const ids = [...body.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]!);
+    for (const id of ids) {
+      if (!/^[\w-]+$/.test(id)) throw new Error(`picture ${name} has an id this build cannot prefix: ${id}`);
+      body = body
+        .replaceAll(`id="${id}"`, `id="${prefix}${id}"`)
+        .replaceAll(`url(#${id})`, `url(#${prefix}${id})`)
+        .replaceAll(`href="#${id}"`, `href="#${prefix}${id}"`);
+    }
+    const defs = [...body.matchAll(/<defs>([\s\S]*?)<\/defs>/g)].map((m) => m[1]!).join('');
+    body = body.replace(/<defs>[\s\S]*?<\/defs>/g, '');
+    const squeeze = (text: string): string => text.replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim();
+    return { attrs: viewBox[0], body: squeeze(body), defs: squeeze(defs) };
+  };
+  type Picture = ReturnType<typeof readPicture>;
+  const expand = (html: string, used: Map<string, Drawing>, pictures: Map<string, Picture>, depth = 0): string => {
     if (depth > 5) throw new Error('partials nested too deep');
     return html
       .replace(/<!--\s*@include\s+(\S+)\s*-->/g, (_m, file: string) =>
-        expand(readFileSync(resolve(root, file), 'utf8'), used, depth + 1),
+        expand(readFileSync(resolve(root, file), 'utf8'), used, pictures, depth + 1),
       )
+      .replace(/<!--\s*@picture\s+([a-z0-9-]+)\s+([\w -]+?)\s*-->/g, (_m, name: string, classes: string) => {
+        if (!pictures.has(name)) pictures.set(name, readPicture(name));
+        return `<svg aria-hidden="true" focusable="false" class="${classes}"><use href="#picture-${name}"/></svg>`;
+      })
       .replace(/<!--\s*@icon\s+([a-z0-9-]+)\s*-->/g, (_m, name: string) => {
         const { attrs, body } = read(name);
         used.set(name, { attrs, body });
@@ -43,11 +75,15 @@ function inlinePartials(): Plugin {
       });
   };
   // the viewBox and the stroke attributes go on the symbol, which its uses inherit; the size stays on each use
-  const sprite = (used: Map<string, Drawing>): string =>
-    used.size === 0
+  const sprite = (used: Map<string, Drawing>, pictures: Map<string, Picture>): string =>
+    used.size + pictures.size === 0
       ? ''
-      : `<svg aria-hidden="true" focusable="false" style="position:absolute;width:0;height:0;overflow:hidden">${[...used]
+      : `<svg aria-hidden="true" focusable="false" style="position:absolute;width:0;height:0;overflow:hidden">${[...pictures.values()]
+          .map(({ defs }) => (defs ? `<defs>${defs}</defs>` : ''))
+          .join('')}${[...used]
           .map(([name, { attrs, body }]) => `<symbol id="icon-${name}" ${attrs.replace(/\s*(?<![\w-])(?:xmlns|width|height)="[^"]*"/g, '').trim()}>${body}</symbol>`)
+          .join('')}${[...pictures]
+          .map(([name, { attrs, body }]) => `<symbol id="picture-${name}" ${attrs}>${body}</symbol>`)
           .join('')}</svg>`;
   return {
     name: 'talvora-inline-partials',
@@ -56,8 +92,9 @@ function inlinePartials(): Plugin {
       order: 'pre',
       handler: (html) => {
         const used = new Map<string, Drawing>();
-        const page = expand(html, used);
-        return page.replace(/<body([^>]*)>/, (body) => `${body}${sprite(used)}`);
+        const pictures = new Map<string, Picture>();
+        const page = expand(html, used, pictures);
+        return page.replace(/<body([^>]*)>/, (body) => `${body}${sprite(used, pictures)}`);
       },
     },
     handleHotUpdate({ file, server }) {

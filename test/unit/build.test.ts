@@ -87,6 +87,22 @@ describe('a production build', () => {
     expect(existsSync(join(own.dir, 'index.html'))).toBe(true);
   });
 
+  it('draws every picture of the page from its one sprite: no SVG file as an image, each use finds its symbol, none of its ids twice', () => {
+    const page = readFileSync(join(own.dir, 'index.html'), 'utf8');
+    expect(page).not.toMatch(/<img\b[^>]*\.svg/);
+    // the sprite's ids are each in the page once (two screens share a back link's id on purpose)
+    const ids = [...page.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]!);
+    const drawn = ids.filter((id) => /^(icon|picture)-/.test(id));
+    expect(drawn.length).toBeGreaterThan(10);
+    for (const id of drawn) expect(ids.filter((other) => other === id), id).toHaveLength(1);
+    const uses = [...page.matchAll(/<use href="#([^"]+)"/g)].map((m) => m[1]);
+    expect(uses).toContain('picture-favicon');
+    for (const id of new Set(uses)) expect(page, id).toContain(`<symbol id="${id}"`);
+    // the logo's gradient is found from inside the symbol, under its prefixed id
+    expect(page).toMatch(/<linearGradient id="picture-favicon-bg"/);
+    expect(page).toContain('fill="url(#picture-favicon-bg)"');
+  });
+
   it('leaves a .br and a .gz beside each text file, the service worker included, each decoding to its file, and precaches none of them', () => {
     const worker = readFileSync(join(own.dir, 'sw.js'), 'utf8');
     const texts = ['index.html', 'sw.js', ...readdirSync(join(own.dir, 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f)).map((f) => `assets/${f}`)];
