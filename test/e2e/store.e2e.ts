@@ -88,6 +88,40 @@ test.describe('local data store', () => {
     expect(await sql(second, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
   });
 
+  test('the start’s statements go to the Worker before it is open, and are answered in order once it is', async ({ openApp, page }) => {
+    // what the page and the database Worker say to each other, in the order they say it
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (window as any).__said = said;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (event: MessageEvent) => said.push(`in ${event.data?.type ?? `reply ${event.data?.id}`}`));
+        }
+        override postMessage(message: any, ...rest: any[]): void {
+          said.push(`out ${message?.type ?? `batch ${message?.id}`}`);
+          (super.postMessage as (...args: unknown[]) => void)(message, ...rest);
+        }
+      };
+    });
+    await openApp({ store: ACCOUNT });
+    await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.7', 1394017200000]);
+    await page.reload();
+    await waitForStart(page);
+    const said: string[] = await page.evaluate(() => (window as any).__said);
+    const ready = said.indexOf('in ready');
+    expect(said[0]).toBe('out open');
+    expect(ready).toBeGreaterThan(0);
+    expect(said.indexOf('out batch 1')).toBeGreaterThan(0);
+    expect(said.indexOf('out batch 1')).toBeLessThan(ready);
+    const replies = said.filter((line) => line.startsWith('in reply')).map((line) => Number(line.split(' ')[2]));
+    expect(replies.length).toBeGreaterThan(2);
+    expect(replies).toEqual([...replies].sort((a, b) => a - b));
+    expect(said.indexOf('in reply 1')).toBeGreaterThan(ready);
+    await expect(page.locator('#tuvalorinr')).toHaveText('2.7');
+  });
+
   test('statements go to the Worker together; one that cannot be sent fails alone, those around it are kept', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT });
     const outcome = await page.evaluate(

@@ -125,7 +125,12 @@ interface Pending {
   reject: (error: EngineError) => void;
 }
 
-/** The database Worker behind the SqlEngine interface; statements wait until it is open. */
+/**
+ * The database Worker behind the SqlEngine interface. Statements go to the Worker as soon as it
+ * has been started, open or not: it keeps them until the database is open and then runs them in
+ * the order they came, so the start's first statements are not held here for a round trip of
+ * `ready` first.
+ */
 class WorkerEngine implements SqlEngine {
   private worker: Worker | undefined;
   private state: 'waiting' | 'ready' | 'failed' = 'waiting';
@@ -146,7 +151,7 @@ class WorkerEngine implements SqlEngine {
     const batch: WorkerBatch = { id: this.nextId++, statements, now: Date.now() };
     return new Promise<EngineOutcome[]>((resolve, reject) => {
       this.pending.set(batch.id, { resolve, reject });
-      if (this.state === 'ready') this.send(batch);
+      if (this.worker) this.send(batch);
       else this.backlog.push(batch);
     });
   }
@@ -169,6 +174,8 @@ class WorkerEngine implements SqlEngine {
         return;
       }
       this.post({ type: 'open', name: this.name });
+      // after the `open`, which the Worker must hear first
+      for (const batch of this.backlog.splice(0)) this.send(batch);
     } catch (e) {
       this.fail(`the database worker could not start: ${describe(e)}`);
     }
@@ -205,7 +212,6 @@ class WorkerEngine implements SqlEngine {
       } else if (reply.type === 'ready') {
         if (this.state !== 'waiting') return;
         this.state = 'ready';
-        for (const statement of this.backlog.splice(0)) this.send(statement);
       } else if (reply.type === 'damaged') {
         if (this.state !== 'waiting') return;
         this.log(`it was damaged; kept aside as ${reply.keptAs}, going on with a new one`);
