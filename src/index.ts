@@ -6,6 +6,7 @@ import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
+import { eachOnItsOwn } from './platform/sql/transactions';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
 import { ScreenSlider } from './screenslider';
@@ -86,9 +87,13 @@ export const app = {
     dao.rellenarPerfil();
     pushReminders.init();
 
-    app.transaction(dao.pagprincipal);
-    app.transaction(dao.dosis);
-    app.transaction(dao.revision);
+    // the home, dose and control screens' reads in one trip to the database, each failing alone
+    app.transaction((tx) => {
+      const reads = eachOnItsOwn(tx);
+      dao.pagprincipal(reads);
+      dao.dosis(reads);
+      dao.revision(reads);
+    });
     // the zone may have changed since the plan was last sent
     void pushReminders.refresh();
 

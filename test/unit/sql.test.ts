@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase } from '../../src/platform/sql/transactions';
+import { createDatabase, eachOnItsOwn } from '../../src/platform/sql/transactions';
 import { openMemoryDatabase } from '../../src/platform/sql/node';
 import {
   SQL_ERROR,
@@ -570,5 +570,45 @@ describe("SQL's 'now'", () => {
     ]);
     vi.setSystemTime(new Date('2026-12-31T23:59:59.000Z'));
     expect(await rows("SELECT datetime('now') AS now")).toEqual([{ now: '2026-12-31 23:59:59' }]);
+  });
+});
+
+describe('reads that share a transaction, each failing on its own', () => {
+  /** Three reads through `eachOnItsOwn`, the middle one as given; what each of them heard. */
+  async function threeReads(middle: (tx: SqlTransaction, heard: string[]) => void): Promise<{ outcome: 'committed' | SqlError; heard: string[] }> {
+    await opened.exec("INSERT INTO t (v) VALUES ('a')", []);
+    const heard: string[] = [];
+    const outcome = await transaction((tx) => {
+      const reads = eachOnItsOwn(tx);
+      reads.executeSql('SELECT v FROM t', [], (_t, rs) => heard.push(`first ${rs.rows.item(0).v}`), () => void heard.push('first failed'));
+      middle(reads, heard);
+      reads.executeSql('SELECT count(*) AS n FROM t', [], (t, rs) => {
+        heard.push(`last ${rs.rows.item(0).n}`);
+        // what a result callback queues on its own transaction still runs
+        t.executeSql('SELECT 7 AS x', [], (_t2, more) => heard.push(`queued ${more.rows.item(0).x}`));
+      });
+    });
+    return { outcome, heard };
+  }
+
+  it('answers them all in one trip to the database', async () => {
+    const { outcome, heard } = await threeReads((reads, heard) => reads.executeSql('SELECT 2 AS two', [], (_t, rs) => heard.push(`middle ${rs.rows.item(0).two}`)));
+    expect(outcome).toBe('committed');
+    expect(heard).toEqual(['first a', 'middle 2', 'last 1', 'queued 7']);
+    expect(calls).toBe(2);
+  });
+
+  it.each<[string, (reads: SqlTransaction, heard: string[]) => void]>([
+    ['a read SQLite refuses', (reads, heard) =>
+      reads.executeSql('SELECT * FROM missing', [], () => heard.push('middle rows'), (_t, error) => void heard.push(`middle failed: ${error.message.includes('missing')}`))],
+    ['a read whose result callback throws', (reads, heard) =>
+      reads.executeSql('SELECT 1', [], () => {
+        throw new Error('drawing failed');
+      }, (_t, error) => void heard.push(`middle failed: ${error.message.includes('drawing failed')}`))],
+  ])('%s is told to its own error callback, and the others still answer', async (_case, middle) => {
+    const { outcome, heard } = await threeReads(middle);
+    expect(heard).toEqual(['first a', 'middle failed: true', 'last 1', 'queued 7']);
+    expect(outcome).toBe('committed');
+    expect(logged).toEqual([]);
   });
 });

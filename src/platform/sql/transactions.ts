@@ -48,6 +48,33 @@ class OpenTransaction implements SqlTransaction {
   }
 }
 
+/**
+ * `tx` for reads that share one transaction, and so one trip to the database, but fail each on
+ * its own: a statement queued through it that fails, or whose result callback throws, is handed
+ * to its own error callback, and the transaction then carries on with the others, as if each
+ * had a transaction of its own.
+ */
+export function eachOnItsOwn(tx: SqlTransaction): SqlTransaction {
+  return {
+    executeSql(sql, params, onRows, onError) {
+      const failed = (t: SqlTransaction, error: SqlError): false => {
+        onError?.(t, error);
+        return false;
+      };
+      const rows: StatementCallback | undefined =
+        onRows &&
+        ((t, results) => {
+          try {
+            onRows(t, results);
+          } catch (e) {
+            failed(t, { code: SQL_ERROR.UNKNOWN, message: `the result callback threw: ${describe(e)}` });
+          }
+        });
+      tx.executeSql(sql, params, rows, failed);
+    },
+  };
+}
+
 /** The WebSQL-shaped database over an engine: transactions queued, run one at a time. */
 export function createDatabase(
   engine: SqlEngine,
