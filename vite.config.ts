@@ -23,13 +23,17 @@ const iconDir = resolve(root, 'node_modules/lucide-static/icons');
 function inlinePartials(): Plugin {
   /** The icon's own attributes and its drawing, from lucide-static's file. */
   type Drawing = { attrs: string; body: string };
-  const read = (name: string): Drawing => {
-    const svg = readFileSync(resolve(iconDir, `${name}.svg`), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  /** An SVG file's root attributes and what is inside the root, comments left out. */
+  const svgParts = (file: string): { root: string; inside: string } => {
+    const svg = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
     const open = /<svg\b([^>]*)>/.exec(svg);
-    if (!open) throw new Error(`icon ${name} is not an svg`);
-    const attrs = open[1]!.replace(/\s*class="[^"]*"/, '').replace(/\s*\n\s*/g, ' ').trim();
-    const body = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>')).replace(/\s*\n\s*/g, ' ').trim();
-    return { attrs, body };
+    if (!open) throw new Error(`${file} is not an svg`);
+    return { root: open[1]!, inside: svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>')) };
+  };
+  const read = (name: string): Drawing => {
+    const { root, inside } = svgParts(resolve(iconDir, `${name}.svg`));
+    const attrs = root.replace(/\s*class="[^"]*"/, '').replace(/\s*\n\s*/g, ' ').trim();
+    return { attrs, body: inside.replace(/\s*\n\s*/g, ' ').trim() };
   };
   /**
    * One of public/'s SVG files as a symbol: its ids (and what refers to them) prefixed with the
@@ -37,12 +41,11 @@ function inlinePartials(): Plugin {
    * sprite itself, where a use of the symbol finds them in every browser.
    */
   const readPicture = (name: string): Drawing & { defs: string } => {
-    const svg = readFileSync(resolve(root, 'public', `${name}.svg`), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
-    const open = /<svg\b([^>]*)>/.exec(svg);
-    const viewBox = open && /\bviewBox="[^"]*"/.exec(open[1]!);
-    if (!open || !viewBox) throw new Error(`picture ${name} is not an svg with a viewBox`);
+    const parts = svgParts(resolve(root, 'public', `${name}.svg`));
+    const viewBox = /\bviewBox="[^"]*"/.exec(parts.root);
+    if (!viewBox) throw new Error(`picture ${name} has no viewBox`);
     const prefix = `picture-${name}-`;
-    let body = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>'));
+    let body = parts.inside;
     const ids = [...body.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]!);
     for (const id of ids) {
       if (!/^[\w-]+$/.test(id)) throw new Error(`picture ${name} has an id this build cannot prefix: ${id}`);

@@ -137,7 +137,6 @@ class WorkerEngine implements SqlEngine {
   private failure: EngineError | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private backlog: WorkerBatch[] = [];
 
   constructor(
     private readonly name: string,
@@ -151,8 +150,7 @@ class WorkerEngine implements SqlEngine {
     const batch: WorkerBatch = { id: this.nextId++, statements, now: Date.now() };
     return new Promise<EngineOutcome[]>((resolve, reject) => {
       this.pending.set(batch.id, { resolve, reject });
-      if (this.worker) this.send(batch);
-      else this.backlog.push(batch);
+      this.send(batch);
     });
   }
 
@@ -174,8 +172,6 @@ class WorkerEngine implements SqlEngine {
         return;
       }
       this.post({ type: 'open', name: this.name });
-      // after the `open`, which the Worker must hear first
-      for (const batch of this.backlog.splice(0)) this.send(batch);
     } catch (e) {
       this.fail(`the database worker could not start: ${describe(e)}`);
     }
@@ -191,7 +187,6 @@ class WorkerEngine implements SqlEngine {
       message: opening ? `the database could not be opened: ${message}` : `the database stopped: ${message}`,
     };
     this.log(this.failure.message);
-    this.backlog = [];
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const { reject } of pending) reject(this.failure);
