@@ -6,7 +6,7 @@ import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
-import { eachOnItsOwn } from './platform/sql/transactions';
+import { eachOnItsOwn, readsAhead } from './platform/sql/transactions';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
 import { ScreenSlider } from './screenslider';
@@ -16,6 +16,9 @@ import { val } from './validation';
 
 const RECORDS_LOST =
   'No se encuentran los resultados, dosis y controles que tenías guardados en este teléfono: el navegador o el sistema ha borrado los datos de la aplicación. Lo que introduzcas desde ahora se guardará de nuevo.';
+
+// transactions queued on the app's database this run (see openDatabase)
+let queuedTransactions = 0;
 
 /** Fixed region heights: [selector, measure, amount taken off]. */
 const REGION_HEIGHTS: ReadonlyArray<readonly [selector: string, measure: 'page' | 'window', less: number]> = [
@@ -72,6 +75,7 @@ export const app = {
   /** The start sequence, once per start. */
   onDeviceReady(): void {
     app.openDatabase();
+    const joinSchemaStep = app.queueSchemaStep();
     app.init();
 
     if (dao.getEmail() && dao.getPassword()) {
@@ -87,13 +91,15 @@ export const app = {
     dao.rellenarPerfil();
     pushReminders.init();
 
-    // the home, dose and control screens' reads in one trip to the database, each failing alone
-    app.transaction((tx) => {
+    // the home, dose and control screens' reads, each failing alone: in the schema step's own
+    // trip to the database when nothing was queued between the two, else in one trip of their own
+    const loads = (tx: SqlTransaction): void => {
       const reads = eachOnItsOwn(tx);
       dao.pagprincipal(reads);
       dao.dosis(reads);
       dao.revision(reads);
-    });
+    };
+    if (!joinSchemaStep(loads)) app.transaction(loads);
     // the zone may have changed since the plan was last sent
     void pushReminders.refresh();
 
@@ -122,12 +128,13 @@ export const app = {
   },
 
   /**
-   * Opens the database and queues the schema step: the first thing the page does, so the Worker
-   * loads SQLite and takes the lock while the page builds itself.
+   * Opens the database: the first thing the page does, so the Worker loads SQLite and takes the
+   * lock while the page builds itself. Every transaction queued on it is counted, so the start
+   * can tell whether one came between the schema step and its loads.
    */
   openDatabase(): void {
     if (db.handle) return;
-    db.handle = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
+    const opened = platform.openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size, {
       onWaiting: () => platform.busy.show('Abriendo tus datos...'),
       onGranted: () => platform.busy.hide(),
       onBlocked: () => app.showNotice('TALVORA ya está abierta',
@@ -158,18 +165,53 @@ export const app = {
           'Este navegador no deja a TALVORA guardar datos en el dispositivo (puede pasar en una ventana privada o sin espacio libre). Lo que introduzcas no se guardaría. Abre la aplicación en una ventana normal o libera espacio e inténtalo de nuevo.');
       },
     });
-    db.handle.transaction(
-      (tx) => {
-        dao.populateDB(tx);
-        dao.createRangeTable(tx);
+    db.handle = {
+      transaction(body, onError, onSuccess) {
+        queuedTransactions += 1;
+        opened.transaction(body, onError, onSuccess);
       },
-      dao.errorCB,
+    };
+  },
+
+  /**
+   * Queues the schema step, the start's first transaction, with the check that the records are
+   * still there. Returns `join`: handed the start's loads while no other transaction has been
+   * queued since, it puts them in this same transaction, read in the schema step's own trip (see
+   * `readsAhead`), and says true; otherwise it says false and the caller queues them itself.
+   */
+  queueSchemaStep(): (loads: (tx: SqlTransaction) => void) => boolean {
+    let joined: ((tx: SqlTransaction) => void) | undefined;
+    let started = false;
+    let answered = (): boolean => false;
+    db.handle?.transaction(
+      (tx) => {
+        started = true;
+        answered = readsAhead(
+          tx,
+          (step) => {
+            dao.populateDB(step);
+            dao.createRangeTable(step);
+            dao.checkRecordsKept(step, () => {
+              platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
+              dao.forgetRecordsSaved();
+            });
+          },
+          (reads) => joined?.(reads),
+        );
+      },
+      (error) => {
+        dao.errorCB(error);
+        // the loads still answer in a transaction of their own, as they would have on their own
+        if (joined && !answered()) app.transaction(joined);
+      },
       dao.successCB,
     );
-    db.transaction((tx) => dao.checkRecordsKept(tx, () => {
-      platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
-      dao.forgetRecordsSaved();
-    }));
+    const queuedAt = queuedTransactions;
+    return (loads) => {
+      if (started || queuedTransactions !== queuedAt) return false;
+      joined = loads;
+      return true;
+    };
   },
 
   /** Queues a transaction on the app's database with the app's error callback. */

@@ -31,7 +31,7 @@ const documentRead = (): Promise<void> =>
     : nextTask();
 
 // the database first: its Worker loads SQLite and takes the lock while the rest is set up
-// (the log too: the schema step traces into it)
+// (the log too: a failure to open is written to it)
 const log = createDebugLog();
 installPlatform({ openDatabase, log });
 app.openDatabase();

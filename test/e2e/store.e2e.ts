@@ -88,7 +88,7 @@ test.describe('local data store', () => {
     expect(await sql(second, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
   });
 
-  test('the start’s statements go to the Worker before it is open, and are answered in order once it is', async ({ openApp, page }) => {
+  test('the start’s statements go to the Worker before it is open, in one batch, and are answered in order once it is', async ({ openApp, page }) => {
     // what the page and the database Worker say to each other, in the order they say it
     await page.addInitScript(() => {
       const said: string[] = [];
@@ -101,6 +101,7 @@ test.describe('local data store', () => {
         }
         override postMessage(message: any, ...rest: any[]): void {
           said.push(`out ${message?.type ?? `batch ${message?.id}`}`);
+          if (message?.id === 1) (window as any).__firstBatch = message.statements.map((statement: { sql: string }) => statement.sql);
           (super.postMessage as (...args: unknown[]) => void)(message, ...rest);
         }
       };
@@ -116,9 +117,12 @@ test.describe('local data store', () => {
     expect(said.indexOf('out batch 1')).toBeGreaterThan(0);
     expect(said.indexOf('out batch 1')).toBeLessThan(ready);
     const replies = said.filter((line) => line.startsWith('in reply')).map((line) => Number(line.split(' ')[2]));
-    expect(replies.length).toBeGreaterThan(2);
     expect(replies).toEqual([...replies].sort((a, b) => a - b));
     expect(said.indexOf('in reply 1')).toBeGreaterThan(ready);
+    // the schema step's look at the catalogue, the records' count and the three loads go out together
+    const first: string[] = await page.evaluate(() => (window as any).__firstBatch);
+    expect(first[0]).toMatch(/FROM sqlite_master/);
+    for (const table of ['Inr', 'Dosis', 'Revision']) expect(first.slice(3).some((sql) => new RegExp(`FROM ${table}\\b`).test(sql))).toBe(true);
     await expect(page.locator('#tuvalorinr')).toHaveText('2.7');
   });
 

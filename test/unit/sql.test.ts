@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase, eachOnItsOwn } from '../../src/platform/sql/transactions';
+import { createDatabase, eachOnItsOwn, readsAhead } from '../../src/platform/sql/transactions';
 import { openMemoryDatabase } from '../../src/platform/sql/node';
 import {
   SQL_ERROR,
@@ -7,6 +7,7 @@ import {
   type SqlEngine,
   type SqlError,
   type SqlResultSet,
+  type StatementErrorCallback,
   type SqlRow,
   type SqlTransaction,
   type SqlValue,
@@ -168,6 +169,40 @@ describe('round trips', () => {
     expect(await transaction(body)).toBe('committed');
     expect(sent).toEqual(expected);
     expect(calls).toBe(expectedCalls);
+  });
+
+  // an empty transaction stands for "the database is there": it may take the word of the one
+  // just before it, run in the same go, but never succeed where no answer came
+  it.each<[string, (tx: SqlTransaction) => void, 'committed' | 'error', string[], number]>([
+    ['after reads the engine answered: no trip of its own', (tx) => tx.executeSql('SELECT 1'), 'committed', ['SELECT 1'], 1],
+    ['after a commit: none either', (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('a')"), 'committed', ['BEGIN', "INSERT INTO t (v) VALUES ('a')", 'COMMIT'], 2],
+    ['after a failed transaction: the engine is asked', (tx) => tx.executeSql('SELECT nothing FROM nowhere'), 'error', ['SELECT nothing FROM nowhere', 'BEGIN', 'COMMIT'], 2],
+  ])('nothing queued, right %s', async (_case, first, firstEnd, expected, expectedCalls) => {
+    const [one, two] = await Promise.all([transaction(first), transaction(() => undefined)]);
+    expect([one === 'committed' ? 'committed' : 'error', two]).toEqual([firstEnd, 'committed']);
+    expect(sent).toEqual(expected);
+    expect(calls).toBe(expectedCalls);
+  });
+
+  // a task later the queue's run has ended: what the engine said before may no longer hold
+  const aTaskLater = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('nothing queued, once the queue has been idle: the engine is asked again', async () => {
+    expect(await transaction((tx) => tx.executeSql('SELECT 1'))).toBe('committed');
+    await aTaskLater();
+    expect(await transaction(() => undefined)).toBe('committed');
+    expect(sent).toEqual(['SELECT 1', 'BEGIN', 'COMMIT']);
+  });
+
+  it('nothing queued, once the engine has stopped: the error, never success', async () => {
+    let up = true;
+    const flaky = createDatabase({
+      run: (statements) => (up ? opened.engine.run(statements) : Promise.reject({ code: SQL_ERROR.DATABASE, message: 'the database stopped' })),
+    }, () => undefined);
+    expect(await transaction((tx) => tx.executeSql('SELECT 1'), flaky)).toBe('committed');
+    await aTaskLater();
+    up = false;
+    expect(await transaction(() => undefined, flaky)).toMatchObject({ code: SQL_ERROR.DATABASE });
   });
 
   it('rolls back a write that follows reads and fails, the reads having answered', async () => {
@@ -610,5 +645,57 @@ describe('reads that share a transaction, each failing on its own', () => {
     expect(heard).toEqual(['first a', 'middle failed: true', 'last 1', 'queued 7']);
     expect(outcome).toBe('committed');
     expect(logged).toEqual([]);
+  });
+});
+
+describe('reads sent ahead of what a step queues', () => {
+  /** A step that reads `t`, then from its callback runs `then`; a read of `t` queued after it. */
+  async function ahead(then: (tx: SqlTransaction) => void, onError?: (heard: string[]) => StatementErrorCallback) {
+    const heard: string[] = [];
+    let answered: () => boolean = () => false;
+    const outcome = await transaction((tx) => {
+      answered = readsAhead(
+        tx,
+        (step) => step.executeSql("SELECT 1 FROM sqlite_master WHERE name = 't'", [], (t) => then(t)),
+        (reads) => reads.executeSql('SELECT v FROM t ORDER BY id', [], (_t, rs) => heard.push(`read ${rs.rows.length}`), onError?.(heard)),
+      );
+    });
+    return { outcome, heard, sent, calls, answered: answered() };
+  }
+
+  it.each<[string, (tx: SqlTransaction) => void, string[], string[], number]>([
+    ['a step that queues nothing: the read answers from the same trip', () => undefined,
+      ["SELECT 1 FROM sqlite_master WHERE name = 't'", 'SELECT v FROM t ORDER BY id'], ['read 1'], 1],
+    ['a step that writes: the read answers only after the write', (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('b')"),
+      ["SELECT 1 FROM sqlite_master WHERE name = 't'", 'SELECT v FROM t ORDER BY id', 'BEGIN', "INSERT INTO t (v) VALUES ('b')", 'SELECT v FROM t ORDER BY id', 'COMMIT'], ['read 2'], 3],
+  ])('%s', async (_case, then, expectedSent, expectedHeard, expectedCalls) => {
+    await opened.exec("INSERT INTO t (v) VALUES ('a')", []);
+    expect(await ahead(then)).toEqual({ outcome: 'committed', heard: expectedHeard, sent: expectedSent, calls: expectedCalls, answered: true });
+  });
+
+  it('a read of a table the step makes fails first, then answers from the new table', async () => {
+    await opened.exec('DROP TABLE t', []);
+    const { outcome, heard, answered } = await ahead(
+      (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+      (said) => () => void said.push('read failed'),
+    );
+    expect({ outcome, heard, answered }).toEqual({ outcome: 'committed', heard: ['read 0'], answered: true });
+  });
+
+  it('a read that fails where the step queued nothing reaches its own callback, or ends the transaction', async () => {
+    await opened.exec('DROP TABLE t', []);
+    const ownCallback = await ahead(() => undefined, (said) => () => {
+      said.push('read failed');
+      return false;
+    });
+    expect([ownCallback.outcome, ownCallback.heard]).toEqual(['committed', ['read failed']]);
+    const none = await ahead(() => undefined);
+    expect(none.outcome).toMatchObject({ message: expect.stringContaining('no such table') });
+  });
+
+  it('says a read has not answered while the step fails before it', async () => {
+    const { outcome, heard, answered } = await ahead((tx) => tx.executeSql('INSERT INTO nowhere VALUES (1)'));
+    expect(outcome).toMatchObject({ message: expect.stringContaining('no such table') });
+    expect({ heard, answered }).toEqual({ heard: [], answered: false });
   });
 });

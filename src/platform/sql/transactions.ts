@@ -75,6 +75,62 @@ export function eachOnItsOwn(tx: SqlTransaction): SqlTransaction {
   };
 }
 
+/**
+ * Reads sent in the same trip as the step queued before them in `tx`, a step whose callbacks may
+ * queue more (a schema step that makes what is missing). `step` queues its statements first;
+ * then `reads` queues the reads. Where the step's callbacks queue nothing, the reads are answered
+ * from that first trip. Where they do queue something, each read goes again after it, and only
+ * that second answer reaches the read's callbacks: a read never answers from before the step has
+ * done its work. Returns whether every read has reached one of its callbacks.
+ */
+export function readsAhead(
+  tx: SqlTransaction,
+  step: (tx: SqlTransaction) => void,
+  reads: (tx: SqlTransaction) => void,
+): () => boolean {
+  let stepQueued = false;
+  let waiting = 0;
+  const watched = (t: SqlTransaction, fromCallback: boolean): SqlTransaction => ({
+    executeSql(sql, params, onRows, onError) {
+      if (fromCallback) stepQueued = true;
+      t.executeSql(
+        sql,
+        params,
+        onRows && ((t2, results) => onRows(watched(t2, true), results)),
+        onError && ((t2, error) => onError(watched(t2, true), error)),
+      );
+    },
+  });
+  step(watched(tx, false));
+  reads({
+    executeSql(sql, params, onRows, onError) {
+      waiting += 1;
+      // the answer that counts: straight after the step where it queued nothing, else the second
+      const answer = (t: SqlTransaction, again: boolean): void =>
+        t.executeSql(
+          sql,
+          params,
+          (t2, results) => {
+            if (again && stepQueued) return answer(t2, false);
+            waiting -= 1;
+            onRows?.(t2, results);
+          },
+          (t2, error) => {
+            if (again && stepQueued) {
+              answer(t2, false);
+              return false;
+            }
+            waiting -= 1;
+            // no callback of its own: the failure ends the transaction, as any statement's would
+            return onError ? onError(t2, error) : true;
+          },
+        );
+      answer(tx, true);
+    },
+  });
+  return () => waiting === 0;
+}
+
 /** The WebSQL-shaped database over an engine: transactions queued, run one at a time. */
 export function createDatabase(
   engine: SqlEngine,
@@ -85,8 +141,10 @@ export function createDatabase(
 
   async function drain(): Promise<void> {
     try {
+      // whether the transaction just before, in this same run of the queue, had the engine's word
+      let vouched = false;
       for (let next = queue.shift(); next; next = queue.shift()) {
-        await runTransaction(engine, next, log);
+        vouched = await runTransaction(engine, next, log, vouched);
       }
     } finally {
       draining = false;
@@ -115,11 +173,17 @@ const READ = /^\s*SELECT\b/i;
 const BEGIN: QueuedStatement = { sql: 'BEGIN', params: [] };
 const COMMIT: QueuedStatement = { sql: 'COMMIT', params: [] };
 
+/**
+ * Runs one transaction; true when it ended in success on the engine's word. `vouched` says the
+ * transaction just before did, with nothing but the engine awaited since: then a transaction that
+ * queued nothing at all succeeds on that word, without a trip of its own.
+ */
 async function runTransaction(
   engine: SqlEngine,
   job: QueuedTransaction,
   log: (line: string) => void,
-): Promise<void> {
+  vouched: boolean,
+): Promise<boolean> {
   const tx = new OpenTransaction();
   let failure: SqlError | undefined;
   // whether the engine holds work of this transaction that a COMMIT or ROLLBACK must end
@@ -188,10 +252,11 @@ async function runTransaction(
   tx.open = false;
 
   if (!failure) {
-    // only reads, every one answered: the engine has shown it is there, and nothing is to commit
-    if (!live && answered && !carriedOn) {
+    // only reads, every one answered: the engine has shown it is there, and nothing is to commit;
+    // or nothing at all, right after a transaction the engine answered for
+    if ((!live && answered && !carriedOn) || (vouched && tx.statements.length === 0)) {
       call('success callback', job.onSuccess, log);
-      return;
+      return true;
     }
     // otherwise the engine itself must say the transaction holds: never success unasked
     const ending = live ? [COMMIT] : [BEGIN, COMMIT];
@@ -199,7 +264,7 @@ async function runTransaction(
     const last = outcomes.at(-1)!;
     if (last.ok && outcomes.length === ending.length) {
       call('success callback', job.onSuccess, log);
-      return;
+      return true;
     }
     failure = last.ok ? { code: SQL_ERROR.UNKNOWN, message: 'the database did not run the COMMIT' } : sqlError(last.error);
     // a BEGIN that failed leaves whatever transaction was open to the ROLLBACK below
@@ -212,6 +277,7 @@ async function runTransaction(
   const error = failure;
   if (job.onError) call('transaction error callback', () => job.onError!(error), log);
   else log(`transaction failed: ${error.message}`);
+  return false;
 }
 
 /**

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global } from '../../../src/globals';
-import type { SqlRow } from '../../../src/platform/sql/types';
+import { openMemoryDatabase } from '../../../src/platform/sql/node';
+import { createDatabase } from '../../../src/platform/sql/transactions';
+import type { SqlRow, SqlTransaction } from '../../../src/platform/sql/types';
 import { dao } from '../../../src/storage';
+import { RANGO_SCHEMA } from '../../../src/storage/rango';
 import { SCHEMA } from '../../../src/storage/schema';
 import { fixClock, inZone, openStore } from '../support/store';
 
@@ -169,23 +172,59 @@ describe('the schema step with test data', () => {
 });
 
 describe('records found where the phone kept them', () => {
+  /** The start's schema transaction: the schema step, then the check, in one transaction. */
+  const start = (tx: SqlTransaction, onLost: () => void): void => {
+    dao.populateDB(tx);
+    dao.createRangeTable(tx);
+    dao.checkRecordsKept(tx, onLost);
+  };
   const check = async () => {
     let lost = 0;
-    await store.run((tx) => dao.checkRecordsKept(tx, () => (lost += 1)));
-    return { lost, marked: store.platform.kv.get('datosGuardados') };
+    global.testData = false;
+    await store.run((tx) => start(tx, () => (lost += 1)));
+    return { lost, marked: store.platform.kv.get('datosGuardados'), failures: store.failures };
   };
 
   it('a database with records marks them, and a new phone is told nothing', async () => {
-    for (const statement of SCHEMA) await store.sql(statement);
-    expect(await check()).toEqual({ lost: 0, marked: null });
+    expect(await check()).toEqual({ lost: 0, marked: null, failures: [] });
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Rango', 'Revision', 'Sync', 'Toma']);
     await earlierRun();
-    expect(await check()).toEqual({ lost: 0, marked: '1' });
+    expect(await check()).toEqual({ lost: 0, marked: '1', failures: [] });
   });
 
-  it('an empty database where records were marked is told once the patient knows', async () => {
-    for (const statement of SCHEMA) await store.sql(statement);
+  it.each([
+    ['with its tables', true],
+    // the browser took the whole file: the count finds no table until the schema step makes them
+    ['without a table', false],
+  ])('an empty database %s where records were marked is told once the patient knows', async (_name, withTables) => {
+    if (withTables) for (const statement of SCHEMA) await store.sql(statement);
     store.platform.kv.set('datosGuardados', '1');
-    expect(await check()).toEqual({ lost: 1, marked: '1' });
+    expect(await check()).toEqual({ lost: 1, marked: '1', failures: [] });
+    expect(await tables()).toEqual(['Dosis', 'Inr', 'Rango', 'Revision', 'Sync', 'Toma']);
+  });
+
+  it('a phone from before a table existed keeps its records and its mark', async () => {
+    for (const statement of SCHEMA.filter((statement) => !/\bToma\b/.test(statement))) await store.sql(statement);
+    await store.sql('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
+    store.platform.kv.set('datosGuardados', '1');
+    expect(await check()).toEqual({ lost: 0, marked: '1', failures: [] });
+    expect(await tables()).toContain('Toma');
+  });
+
+  it('where every table is there, the schema step and the check take one trip to the database', async () => {
+    const opened = await openMemoryDatabase();
+    try {
+      for (const statement of [...SCHEMA, RANGO_SCHEMA]) await opened.exec(statement);
+      await opened.exec('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
+      let trips = 0;
+      const counted = createDatabase({ run: (statements) => ((trips += 1), opened.engine.run(statements)) });
+      global.testData = false;
+      let lost = 0;
+      await new Promise<void>((resolve, reject) => counted.transaction((tx) => start(tx, () => (lost += 1)), (e) => reject(new Error(e.message)), resolve));
+      expect({ trips, lost, marked: store.platform.kv.get('datosGuardados') }).toEqual({ trips: 1, lost: 0, marked: '1' });
+    } finally {
+      opened.close();
+    }
   });
 
   it('a saved result marks the phone as soon as it is stored', async () => {
