@@ -6,7 +6,7 @@ import { Kestro } from './keyboard';
 import { navigation, screenElement } from './navigation';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
-import { eachOnItsOwn, readsAhead } from './platform/sql/transactions';
+import { eachOnItsOwn } from './platform/sql/transactions';
 import type { SqlDatabase, SqlTransaction } from './platform/sql/types';
 import { restful } from './restful';
 import { ScreenSlider } from './screenslider';
@@ -177,7 +177,7 @@ export const app = {
    * Queues the schema step, the start's first transaction, with the check that the records are
    * still there. Returns `join`: handed the start's loads while no other transaction has been
    * queued since, it puts them in this same transaction, read in the schema step's own trip (see
-   * `readsAhead`), and says true; otherwise it says false and the caller queues them itself.
+   * `startStep`), and says true; otherwise it says false and the caller queues them itself.
    */
   queueSchemaStep(): (loads: (tx: SqlTransaction) => void) => boolean {
     let joined: ((tx: SqlTransaction) => void) | undefined;
@@ -186,15 +186,11 @@ export const app = {
     db.handle?.transaction(
       (tx) => {
         started = true;
-        answered = readsAhead(
+        answered = dao.startStep(
           tx,
-          (step) => {
-            dao.populateDB(step);
-            dao.createRangeTable(step);
-            dao.checkRecordsKept(step, () => {
-              platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
-              dao.forgetRecordsSaved();
-            });
+          () => {
+            platform.alert.show(RECORDS_LOST, 'Aviso', 'Aceptar');
+            dao.forgetRecordsSaved();
           },
           (reads) => joined?.(reads),
         );

@@ -7,6 +7,7 @@ import * as rango from './rango';
 import * as reminders from './reminders';
 import * as revision from './revision';
 import * as schema from './schema';
+import * as start from './start';
 import * as sync from './sync';
 import * as toma from './toma';
 
@@ -21,6 +22,7 @@ export const dao = {
   ...profile,
   ...rango,
   ...reminders,
+  ...start,
   // the offline queue's reads and writes, in a build that has a server client to send it (only
   // the server client and the tests call them, so a build without one leaves them out)
   ...((__SERVER_CLIENT__ ? sync : {}) as typeof sync),

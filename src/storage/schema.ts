@@ -76,28 +76,19 @@ function fillTestData(tx: SqlTransaction, random: () => number): void {
 }
 
 /**
- * At start, in the schema step's own transaction, queued after it: a database with records marks
- * them; an empty one where the mark says records were calls `onLost` (the browser or the system
- * removed the app's data). The count goes out in the schema step's first trip; where a table is
- * not there yet, it fails and goes again once the schema step has made the tables. A count that
- * still fails is logged and leaves the schema step alone.
+ * At start, after the schema step: a database with records marks them; an empty one where the
+ * mark says records were calls `onLost` (the browser or the system removed the app's data).
  */
 export function checkRecordsKept(tx: SqlTransaction, onLost: () => void): void {
-  const count = (t: SqlTransaction, again: boolean): void =>
-    t.executeSql(
-      'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) + (SELECT COUNT(*) FROM Toma) AS n',
-      [],
-      (_t, results) => {
-        if (Number(results.rows.item(0).n) > 0) markRecordsSaved();
-        else if (recordsWereSaved()) onLost();
-      },
-      (t2, error) => {
-        if (again) count(t2, false);
-        else errorCB(t2, error);
-        return false;
-      },
-    );
-  count(tx, true);
+  tx.executeSql(
+    'SELECT (SELECT COUNT(*) FROM Inr) + (SELECT COUNT(*) FROM Dosis) + (SELECT COUNT(*) FROM Revision) + (SELECT COUNT(*) FROM Toma) AS n',
+    [],
+    (_t, results) => {
+      if (Number(results.rows.item(0).n) > 0) markRecordsSaved();
+      else if (recordsWereSaved()) onLost();
+    },
+    errorCB,
+  );
 }
 
 /**

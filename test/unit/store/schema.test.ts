@@ -173,11 +173,7 @@ describe('the schema step with test data', () => {
 
 describe('records found where the phone kept them', () => {
   /** The start's schema transaction: the schema step, then the check, in one transaction. */
-  const start = (tx: SqlTransaction, onLost: () => void): void => {
-    dao.populateDB(tx);
-    dao.createRangeTable(tx);
-    dao.checkRecordsKept(tx, onLost);
-  };
+  const start = (tx: SqlTransaction, onLost: () => void): void => void dao.startStep(tx, onLost);
   const check = async () => {
     let lost = 0;
     global.testData = false;
