@@ -216,13 +216,15 @@ export default defineConfig(({ mode }) => ({
       filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: false,
-      // the PNG icons are the manifest's, fetched by the browser when the app is installed; the
+      // the manifest's PNG icons are fetched by the browser when the app is installed; the
       // async proxy of SQLite's "opfs" VFS is never loaded on opfs-sahpool: neither is precached
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest}'],
-        // the install sheet's pictures: the browser fetches them while online, the app never shows them
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'screenshots/**'],
+        // the page's own icon is a PNG, asked for at every load
+        globPatterns: ['**/*.{js,css,html,wasm,svg,webmanifest}', 'icons/icon-48.png'],
+        // the install sheet's pictures: the browser fetches them while online, the app never shows
+        // them; favicon.svg is only the source of the icons and of the logo drawn in the page
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'screenshots/**', 'favicon.svg'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // a classic script: the "es" build bundles it through the deprecated `inlineDynamicImports`
         rollupFormat: 'iife',

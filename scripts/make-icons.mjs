@@ -1,4 +1,4 @@
-// Renders the app icon (public/favicon.svg) to the PNGs the web manifest lists.
+// Renders the app icon (public/favicon.svg) to the PNGs the web manifest lists and the page's icon.
 // Run by hand after changing the icon: node scripts/make-icons.mjs
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -20,6 +20,9 @@ function maskable(svg) {
 }
 
 const outputs = [
+  // the page's own icon: an SVG one is drawn in a document of its own on the page's main thread,
+  // which Chromium does in the middle of the start
+  { file: 'public/icons/icon-48.png', size: 48, svg: source },
   { file: 'public/icons/icon-192.png', size: 192, svg: source },
   { file: 'public/icons/icon-512.png', size: 512, svg: source },
   { file: 'public/icons/icon-maskable-512.png', size: 512, svg: maskable(source) },

@@ -82,6 +82,10 @@ describe('a production build', () => {
     expect(worker).toContain('index.html');
     expect(worker).toMatch(/assets\/[^"']+\.wasm/);
     expect(worker).not.toContain('screenshots/');
+    // the page's own icon, asked for at every load, and not the drawing it is made from
+    expect(readFileSync(join(own.dir, 'index.html'), 'utf8')).toMatch(/<link rel="icon" href="icons\/icon-48\.png"/);
+    expect(worker).toContain('icons/icon-48.png');
+    expect(worker).not.toContain('favicon.svg');
     // a classic script, as it is registered: no module syntax at its top level
     expect(worker).not.toMatch(/^\s*(import|export)\s/m);
     expect(existsSync(join(own.dir, 'index.html'))).toBe(true);
@@ -90,6 +94,8 @@ describe('a production build', () => {
   it('draws every picture of the page from its one sprite: no SVG file as an image, each use finds its symbol, none of its ids twice', () => {
     const page = readFileSync(join(own.dir, 'index.html'), 'utf8');
     expect(page).not.toMatch(/<img\b[^>]*\.svg/);
+    // nor as the page's icon, which Chromium draws in a document of its own in the middle of the start
+    expect(page).not.toMatch(/<link\b[^>]*rel="icon"[^>]*\.svg/);
     // the sprite's ids are each in the page once (two screens share a back link's id on purpose)
     const ids = [...page.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]!);
     const drawn = ids.filter((id) => /^(icon|picture)-/.test(id));
