@@ -88,9 +88,9 @@ test.describe('local data store', () => {
     expect(await sql(second, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
   });
 
-  test('the start’s statements go to the Worker before it is open, in one batch, and are answered in order once it is', async ({ openApp, page }) => {
-    // what the page and the database Worker say to each other, in the order they say it
-    await page.addInitScript(() => {
+  /** Keeps what the page and the database Worker say to each other, in the order they say it. */
+  const listenToWorker = (page: Page): Promise<unknown> =>
+    page.addInitScript(() => {
       const said: string[] = [];
       (window as any).__said = said;
       const Original = window.Worker;
@@ -106,6 +106,9 @@ test.describe('local data store', () => {
         }
       };
     });
+
+  test('the start’s statements go to the Worker before it is open, in one batch, and are answered in order once it is', async ({ openApp, page }) => {
+    await listenToWorker(page);
     await openApp({ store: ACCOUNT });
     await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['2.7', 1394017200000]);
     await page.reload();
@@ -124,6 +127,15 @@ test.describe('local data store', () => {
     expect(first[0]).toMatch(/FROM sqlite_master/);
     for (const table of ['Inr', 'Dosis', 'Revision']) expect(first.slice(3).some((sql) => new RegExp(`FROM ${table}\\b`).test(sql))).toBe(true);
     await expect(page.locator('#tuvalorinr')).toHaveText('2.7');
+  });
+
+  test('on a new phone the start takes three trips: the reads that fail before the tables are made go with the first', async ({ openApp, page }) => {
+    await listenToWorker(page);
+    await openApp();
+    const said: string[] = await page.evaluate(() => (window as any).__said);
+    // the catalogue look with the count and the loads, which all fail; the tables with the reads again; the COMMIT
+    expect(said.filter((line) => line.startsWith('out batch'))).toEqual(['out batch 1', 'out batch 2', 'out batch 3']);
+    await expect(page.locator('#inicio')).toBeVisible();
   });
 
   test('statements go to the Worker together; one that cannot be sent fails alone, those around it are kept', async ({ openApp }) => {

@@ -251,6 +251,64 @@ describe('round trips', () => {
   });
 });
 
+describe('reads after a failure, in the same trip', () => {
+  /** A failing read whose error callback says `carryOn`, then what `after` queues; what was heard. */
+  async function afterFailure(carryOn: boolean, after: (tx: SqlTransaction, heard: string[]) => void) {
+    const heard: string[] = [];
+    const outcome = await transaction((tx) => {
+      tx.executeSql('SELECT * FROM missing', [], undefined, () => {
+        heard.push('failed');
+        return !carryOn;
+      });
+      after(tx, heard);
+    });
+    return { outcome: outcome === 'committed' ? outcome : 'error', heard, sent, calls };
+  }
+  const reads = (tx: SqlTransaction, heard: string[]): void => {
+    tx.executeSql('SELECT 1 AS n', [], (_t, rs) => heard.push(`read ${rs.rows.item(0).n}`));
+    tx.executeSql('SELECT * FROM also_missing', [], undefined, () => {
+      heard.push('failed again');
+      return false;
+    });
+    tx.executeSql('SELECT 3 AS n', [], (_t, rs) => heard.push(`read ${rs.rows.item(0).n}`));
+  };
+  const write = (tx: SqlTransaction): void => tx.executeSql("INSERT INTO t (v) VALUES ('written')");
+
+  it.each([
+    // a failure let pass is no answer: the engine is asked for its word at the end, as before
+    ['reads that fail and carry on: one trip for all of them, then the engine\'s word', true, reads, 'committed', ['failed', 'read 1', 'failed again', 'read 3'], 2, []],
+    ['a failure that ends the transaction: the reads after it ran but are never heard', false, reads, 'error', ['failed'], 1, []],
+    // the engine never runs a write past a failure the page has not seen
+    ['a write after a failure that ends the transaction never reaches SQLite', false, write, 'error', ['failed'], 1, []],
+    ['a write after a failure that carries on goes in the next trip', true, write, 'committed', ['failed'], 3, ['written']],
+  ] as const)('%s', async (_case, carryOn, after, expectedOutcome, expectedHeard, expectedCalls, expectedRows) => {
+    const result = await afterFailure(carryOn, after);
+    expect({ outcome: result.outcome, heard: result.heard, calls: result.calls }).toEqual({ outcome: expectedOutcome, heard: expectedHeard, calls: expectedCalls });
+    expect(sent.includes("INSERT INTO t (v) VALUES ('written')")).toBe(expectedRows.length > 0);
+    expect(await values()).toEqual(expectedRows);
+  });
+
+  it('stops at a failure that ended SQLite\'s transaction: nothing more runs in autocommit', async () => {
+    const ran: string[][] = [];
+    const ending: SqlEngine = {
+      async run(statements) {
+        ran.push(statements.map((statement) => statement.sql));
+        const outcomes = await opened.engine.run(statements);
+        // as SQLite does on a full disk: the failure undid the whole transaction
+        const at = statements.findIndex((statement) => statement.sql.includes('missing'));
+        return at < 0 ? outcomes : [...outcomes.slice(0, at), { ok: false, error: { code: SQL_ERROR.QUOTA, message: 'full', transactionEnded: true } }];
+      },
+    };
+    const outcome = await transaction((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('SELECT * FROM missing', [], undefined, () => false);
+      tx.executeSql('SELECT 1');
+    }, createDatabase(ending, () => undefined));
+    expect(outcome).toMatchObject({ code: SQL_ERROR.QUOTA });
+    expect(ran.flat()).not.toContain('COMMIT');
+  });
+});
+
 describe('a failing statement', () => {
   it.each([
     { failure: 'an unknown table', sql: 'INSERT INTO missing (v) VALUES (?)', params: ['x'], code: SQL_ERROR.SYNTAX },

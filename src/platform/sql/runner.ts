@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SQL_ERROR, type EngineError, type EngineOutcome, type EngineResult, type EngineStatement, type SqlRow, type SqlValue } from './types';
 import { engineError } from './errors';
+import { isRead } from './statements';
 
 // Running statements on an open SQLite handle: the Worker's engine and the Node tests'.
 
@@ -189,15 +190,25 @@ export function statementRunner(sqlite3: Sqlite3Static, handle: Database): State
   };
 }
 
-/** Runs `statements` on `runner` in order, stopping after the first that fails. */
+/**
+ * Runs `statements` on `runner` in order. A failure stops the run before the next statement that
+ * may write, or at once when it ended SQLite's transaction; the reads straight after it still run:
+ * a statement that failed changed nothing, so they see what they would have seen once the caller
+ * lets the transaction carry on, and a caller that does not discards them. So reads that each fail
+ * on their own (of tables a new phone does not have yet) take one trip, not one each.
+ */
 export function runInOrder(runner: StatementRunner, statements: readonly EngineStatement[]): EngineOutcome[] {
   const outcomes: EngineOutcome[] = [];
+  let failed = false;
   for (const { sql, params } of statements) {
+    if (failed && !isRead(sql)) break;
     try {
       outcomes.push({ ok: true, result: runner.run(sql, params) });
     } catch (e) {
-      outcomes.push({ ok: false, error: e as EngineError });
-      break;
+      const error = e as EngineError;
+      outcomes.push({ ok: false, error });
+      if (error.transactionEnded) break;
+      failed = true;
     }
   }
   return outcomes;

@@ -13,6 +13,7 @@ import {
   type StatementErrorCallback,
 } from './types';
 import { describe, engineError } from './errors';
+import { isRead } from './statements';
 
 // The WebSQL-shaped layer, over any engine.
 
@@ -169,7 +170,6 @@ export function createDatabase(
 // connection, which holds the database's lock, so nothing can write between two of them. BEGIN
 // goes out just before the first statement that may write, and a transaction that only read
 // needs no COMMIT.
-const READ = /^\s*SELECT\b/i;
 const BEGIN: QueuedStatement = { sql: 'BEGIN', params: [] };
 const COMMIT: QueuedStatement = { sql: 'COMMIT', params: [] };
 
@@ -198,12 +198,13 @@ async function runTransaction(
     failure = thrown('transaction body', e, log);
   }
 
-  // every statement queued so far goes out in one message; the engine stops at the first that
-  // fails, and those after it go again only if its error callback lets the transaction carry on
+  // every statement queued so far goes out in one message; after a failure the engine runs only
+  // the reads that follow it: their answers count only if the failure's error callback lets the
+  // transaction carry on, and what it did not run goes again only then
   let next = 0;
   while (!failure && next < tx.statements.length) {
     const round = tx.statements.slice(next);
-    const opening = live ? -1 : round.findIndex((statement) => !READ.test(statement.sql));
+    const opening = live ? -1 : round.findIndex((statement) => !isRead(statement.sql));
     if (opening >= 0) round.splice(opening, 0, BEGIN);
     const outcomes = await settle(engine, round);
     // the BEGIN ran, and what followed it in the round with it, whatever stops the page below:

@@ -96,9 +96,10 @@ export type EngineOutcome = { ok: true; result: EngineResult } | { ok: false; er
  */
 export interface SqlEngine {
   /**
-   * Runs `statements` in order and stops at the first that fails, so nothing runs after a
-   * failure the caller has not seen; resolves with the outcome of each statement that ran, the
-   * failing one last. Rejects with an `EngineError` when it could run none of them.
+   * Runs `statements` in order; resolves with the outcome of each statement that ran, in order.
+   * After a failure it runs only the reads that directly follow it, and none at all after one
+   * that ended SQLite's transaction: nothing that may write runs after a failure the caller has
+   * not seen. Rejects with an `EngineError` when it could run none of them.
    */
   run(statements: readonly EngineStatement[]): Promise<EngineOutcome[]>;
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global } from '../../../src/globals';
 import { openMemoryDatabase } from '../../../src/platform/sql/node';
-import { createDatabase } from '../../../src/platform/sql/transactions';
+import { createDatabase, eachOnItsOwn } from '../../../src/platform/sql/transactions';
 import type { SqlRow, SqlTransaction } from '../../../src/platform/sql/types';
 import { dao } from '../../../src/storage';
 import { RANGO_SCHEMA } from '../../../src/storage/rango';
@@ -207,17 +207,38 @@ describe('records found where the phone kept them', () => {
     expect(await tables()).toContain('Toma');
   });
 
-  it('where every table is there, the schema step and the check take one trip to the database', async () => {
+  // the start's loads stand behind the check as two reads of their own, each failing on its own
+  it.each([
+    ['where every table is there, the schema step, the check and the loads take one trip', true, 1, ['Inr 1', 'Dosis 0']],
+    // the check and the loads fail together in the first trip, then answer after what the step made
+    ['on a new phone, three: the look with the reads, what it makes with the reads again, the COMMIT', false, 3, ['Inr 0', 'Dosis 0']],
+  ])('%s', async (_name, made, expectedTrips, expectedHeard) => {
     const opened = await openMemoryDatabase();
     try {
-      for (const statement of [...SCHEMA, RANGO_SCHEMA]) await opened.exec(statement);
-      await opened.exec('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
+      if (made) {
+        for (const statement of [...SCHEMA, RANGO_SCHEMA]) await opened.exec(statement);
+        await opened.exec('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
+      }
       let trips = 0;
       const counted = createDatabase({ run: (statements) => ((trips += 1), opened.engine.run(statements)) });
       global.testData = false;
       let lost = 0;
-      await new Promise<void>((resolve, reject) => counted.transaction((tx) => start(tx, () => (lost += 1)), (e) => reject(new Error(e.message)), resolve));
-      expect({ trips, lost, marked: store.platform.kv.get('datosGuardados') }).toEqual({ trips: 1, lost: 0, marked: '1' });
+      const heard: string[] = [];
+      const loads = (tx: SqlTransaction): void => {
+        const reads = eachOnItsOwn(tx);
+        for (const table of ['Inr', 'Dosis']) {
+          reads.executeSql(`SELECT * FROM ${table}`, [], (_t, rs) => heard.push(`${table} ${rs.rows.length}`), () => void heard.push(`${table} failed`));
+        }
+      };
+      await new Promise<void>((resolve, reject) =>
+        counted.transaction((tx) => void dao.startStep(tx, () => (lost += 1), loads), (e) => reject(new Error(e.message)), resolve),
+      );
+      expect({ trips, lost, heard, marked: store.platform.kv.get('datosGuardados') }).toEqual({
+        trips: expectedTrips,
+        lost: 0,
+        heard: expectedHeard,
+        marked: made ? '1' : null,
+      });
     } finally {
       opened.close();
     }
