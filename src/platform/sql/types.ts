@@ -97,9 +97,9 @@ export type EngineOutcome = { ok: true; result: EngineResult } | { ok: false; er
 export interface SqlEngine {
   /**
    * Runs `statements` in order; resolves with the outcome of each statement that ran, in order.
-   * After a failure it runs only the reads that directly follow it, and none at all after one
-   * that ended SQLite's transaction: nothing that may write runs after a failure the caller has
-   * not seen. Rejects with an `EngineError` when it could run none of them.
+   * After a failure it may run the reads that directly follow it, but nothing else, and nothing
+   * at all after one that ended SQLite's transaction: nothing that may write runs after a
+   * failure the caller has not seen. Rejects with an `EngineError` when it could run none of them.
    */
   run(statements: readonly EngineStatement[]): Promise<EngineOutcome[]>;
 }
