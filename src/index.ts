@@ -183,6 +183,8 @@ export const app = {
     let joined: ((tx: SqlTransaction) => void) | undefined;
     let started = false;
     let answered = (): boolean => false;
+    // the phone as the start found it, before anything of this run is stored
+    const isNew = dao.looksNew();
     db.handle?.transaction(
       (tx) => {
         started = true;
@@ -193,6 +195,7 @@ export const app = {
             dao.forgetRecordsSaved();
           },
           (reads) => joined?.(reads),
+          isNew,
         );
       },
       (error) => {

@@ -47,9 +47,14 @@ export function rangeRows(results: SqlResultSet): RangeRow[] {
 
 /**
  * Part of the schema step: makes `Rango` at the first start that finds it missing, with the
- * stored range from day 0 when one is chosen, so every past day takes the range of today.
+ * stored range from day 0 when one is chosen, so every past day takes the range of today. A
+ * phone that looks new with no range chosen is sent the table at once, made only if missing.
  */
-export function createRangeTable(tx: SqlTransaction): void {
+export function createRangeTable(tx: SqlTransaction, looksNew = false): void {
+  if (looksNew && !chosenRange()) {
+    tx.executeSql(RANGO_SCHEMA.replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS '), [], undefined, errorCB);
+    return;
+  }
   hasTable(tx, 'Rango', (t, exists) => {
     if (exists) return;
     t.executeSql(RANGO_SCHEMA, [], undefined, errorCB);

@@ -49,21 +49,37 @@ const madeBy = (statement: string): string => /IF NOT EXISTS (\w+)/.exec(stateme
 /**
  * `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. One
  * look at the catalogue first: a phone that has every table and index skips the statements
- * that would find them there, a round trip to the database each.
+ * that would find them there, a round trip to the database each. A phone that looks new
+ * (`looksNew`) is sent the statements at once, without the look: they make only what is
+ * missing, so the guess is right on any phone and costs at most a COMMIT where it is wrong.
  */
-export function populateDB(tx: SqlTransaction, random: () => number = Math.random): void {
+export function populateDB(tx: SqlTransaction, random: () => number = Math.random, looksNew = false): void {
   trace('populateDB');
   const statements: string[] = [...SCHEMA, ...(global.disableServer ? [] : [SYNC_SAVED_SCHEMA])];
+  const make = (t: SqlTransaction, missing: boolean): void => {
+    if (missing) for (const statement of statements) t.executeSql(statement, [], undefined, errorCB);
+    if (__TEST_DATA__ && global.testData) fillTestData(t, random);
+  };
+  if (looksNew) {
+    make(tx, true);
+    return;
+  }
   const names = statements.map(madeBy);
   tx.executeSql(
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     names,
-    (t, results) => {
-      if (Number(results.rows.item(0).n) < names.length) for (const statement of statements) t.executeSql(statement, [], undefined, errorCB);
-      if (__TEST_DATA__ && global.testData) fillTestData(t, random);
-    },
+    (t, results) => make(t, Number(results.rows.item(0).n) < names.length),
     errorCB,
   );
+}
+
+/**
+ * Whether the phone looks as if the app never ran on it: no account and no records ever marked.
+ * Only a guess about round trips (see `populateDB`); read without a trace line, so the debug log
+ * is the same either way.
+ */
+export function looksNew(): boolean {
+  return platform.kv.get('email') === null && !recordsWereSaved();
 }
 
 /** The test rows of a `testData` build: every start replaces the INR, dose and control rows. */

@@ -129,13 +129,23 @@ test.describe('local data store', () => {
     await expect(page.locator('#tuvalorinr')).toHaveText('2.7');
   });
 
-  test('on a new phone the start takes three trips: the reads that fail before the tables are made go with the first', async ({ openApp, page }) => {
+  test('on a new phone the start takes two trips: the tables with the reads after them, then the COMMIT', async ({ openApp, page }) => {
     await listenToWorker(page);
     await openApp();
     const said: string[] = await page.evaluate(() => (window as any).__said);
+    expect(said.filter((line) => line.startsWith('out batch'))).toEqual(['out batch 1', 'out batch 2']);
+    const first: string[] = await page.evaluate(() => (window as any).__firstBatch);
+    expect(first.slice(0, 2)).toEqual(['BEGIN', expect.stringMatching(/^CREATE TABLE IF NOT EXISTS Inr\b/)]);
+    await expect(page.locator('#inicio')).toBeVisible();
+  });
+
+  test('with an account whose database the browser removed, three: the reads that fail before the tables are made go with the first', async ({ openApp, page }) => {
+    await listenToWorker(page);
+    await openApp({ store: ACCOUNT });
+    const said: string[] = await page.evaluate(() => (window as any).__said);
     // the catalogue look with the count and the loads, which all fail; the tables with the reads again; the COMMIT
     expect(said.filter((line) => line.startsWith('out batch'))).toEqual(['out batch 1', 'out batch 2', 'out batch 3']);
-    await expect(page.locator('#inicio')).toBeVisible();
+    await expect(page.locator('#valorinr')).toBeVisible();
   });
 
   test('statements go to the Worker together; one that cannot be sent fails alone, those around it are kept', async ({ openApp }) => {

@@ -20,18 +20,23 @@ const storeKeys = (keys: Record<string, string>): void => {
 };
 
 describe('the range table made at the first start that finds it missing', () => {
-  it.each([
+  it.each(([
     ['2.0 to 3.0 chosen: one row from day 0', { min_inr: '2', max_inr: '4' }, [{ inicio: 0, min_inr: 2.0, max_inr: 3.0 }]],
     ['4.0 to 2.0 chosen: kept as chosen', { min_inr: '6', max_inr: '2' }, [{ inicio: 0, min_inr: 4.0, max_inr: 2.0 }]],
     ['no range keys: no row', {}, []],
     ['both selects at "not chosen": no row', { min_inr: '0', max_inr: '0' }, []],
     ['only the minimum chosen: no row', { min_inr: '3', max_inr: '0' }, []],
-  ] as Array<[string, Record<string, string>, unknown[]]>)('%s', async (_name, keys, rows) => {
-    storeKeys(keys);
-    await store.sql('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1700000000000)');
-    await store.run((tx) => dao.createRangeTable(tx));
-    expect(await rangeRows()).toEqual(rows);
-  });
+  ] as Array<[string, Record<string, string>, unknown[]]>).flatMap((c) => [[...c, false], [...c, true]] as Array<[string, Record<string, string>, unknown[], boolean]>))(
+    // a phone that looks new is sent the table at once: the same table and rows either way
+    '%s (phone looks new: %s)',
+    async (_name, keys, rows, looksNew) => {
+      storeKeys(keys);
+      await store.sql('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1700000000000)');
+      await store.run((tx) => dao.createRangeTable(tx, looksNew));
+      expect(await rangeRows()).toEqual(rows);
+      expect(await store.sql("SELECT sql FROM sqlite_master WHERE name = 'Rango'")).toEqual([{ sql: 'CREATE TABLE Rango (inicio INTEGER, min_inr REAL, max_inr REAL)' }]);
+    },
+  );
 
   it('is made once: a later start with another range changes nothing', async () => {
     storeKeys({ min_inr: '2', max_inr: '4' });

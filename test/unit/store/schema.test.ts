@@ -207,18 +207,22 @@ describe('records found where the phone kept them', () => {
     expect(await tables()).toContain('Toma');
   });
 
-  // the start's loads stand behind the check as two reads of their own, each failing on its own
+  // the start's loads stand behind the check as two reads of their own, each failing on its own;
+  // a phone with an account looks at the catalogue first, one that looks new is sent the schema at once
   it.each([
-    ['where every table is there, the schema step, the check and the loads take one trip', true, 1, ['Inr 1', 'Dosis 0']],
-    // the check and the loads fail together in the first trip, then answer after what the step made
-    ['on a new phone, three: the look with the reads, what it makes with the reads again, the COMMIT', false, 3, ['Inr 0', 'Dosis 0']],
-  ])('%s', async (_name, made, expectedTrips, expectedHeard) => {
+    ['every table there, an account: the schema step, the check and the loads take one trip', true, true, 1, ['Inr 1', 'Dosis 0']],
+    ['every table there, no account nor records marked: the schema at once, then the COMMIT', true, false, 2, ['Inr 1', 'Dosis 0']],
+    ['a new phone: the schema with the reads after it, then the COMMIT', false, false, 2, ['Inr 0', 'Dosis 0']],
+    // the browser removed the database: the reads fail in the first trip and answer after what the step made
+    ['an account whose database is gone: the look with the reads, the schema with the reads again, the COMMIT', false, true, 3, ['Inr 0', 'Dosis 0']],
+  ])('%s', async (_name, made, account, expectedTrips, expectedHeard) => {
     const opened = await openMemoryDatabase();
     try {
       if (made) {
         for (const statement of [...SCHEMA, RANGO_SCHEMA]) await opened.exec(statement);
         await opened.exec('INSERT INTO Inr (valor, fecha) VALUES (2.5, 1774782000000)');
       }
+      if (account) store.platform.kv.set('email', 'ana@example.com');
       let trips = 0;
       const counted = createDatabase({ run: (statements) => ((trips += 1), opened.engine.run(statements)) });
       global.testData = false;
@@ -239,6 +243,7 @@ describe('records found where the phone kept them', () => {
         heard: expectedHeard,
         marked: made ? '1' : null,
       });
+      expect((await opened.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map((row) => row.name)).toEqual(['Dosis', 'Inr', 'Rango', 'Revision', 'Sync', 'Toma']);
     } finally {
       opened.close();
     }
