@@ -50,8 +50,8 @@ const madeBy = (statement: string): string => /IF NOT EXISTS (\w+)/.exec(stateme
  * `populateDB`: the schema step of every start, with fresh test rows when `testData` is on. One
  * look at the catalogue first: a phone that has every table and index skips the statements
  * that would find them there, a round trip to the database each. A phone that looks new
- * (`looksNew`) is sent the statements at once, without the look: they make only what is
- * missing, so the guess is right on any phone and costs at most a COMMIT where it is wrong.
+ * (`looksNew`) is sent the statements at once, without the look: each makes only what is
+ * missing, so the schema comes out the same whatever the guess, and a wrong one costs a COMMIT.
  */
 export function populateDB(tx: SqlTransaction, random: () => number = Math.random, looksNew = false): void {
   trace('populateDB');
