@@ -181,7 +181,18 @@ test.describe('back button', () => {
 
   test('several presses on home stay on home', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT });
-    for (let i = 0; i < 3; i++) await page.goBack();
+    // each press at a person's pace: once the browser holds the entry the app put back after the one
+    // before (on a loaded machine the driver's next press could otherwise read the history before it)
+    const cdp = await page.context().newCDPSession(page);
+    const putBack = () =>
+      expect.poll(async () => {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        return currentIndex === entries.length - 1;
+      }).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await putBack();
+    }
     expect(await current(page)).toBe('#valorinr');
     await expect(page.locator('#valorinr')).toBeVisible();
   });
