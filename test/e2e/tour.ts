@@ -35,10 +35,15 @@ export async function readThrough(page: Page, id: string): Promise<void> {
   if (!box) return;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
   for (let i = 0; i < 60; i++) {
-    const atEnd = await region.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    const { atEnd, top } = await region.evaluate((el) => ({ atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1, top: el.scrollTop }));
     if (atEnd) break;
-    await page.mouse.wheel(0, 200);
-    await expect.poll(() => region.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // a step the region has not taken yet (its frame not drawn, on a loaded machine) is given again
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 200);
+        return region.evaluate((el) => el.scrollTop);
+      }, { intervals: [250] })
+      .toBeGreaterThan(top);
   }
   await region.evaluate((el) => el.scrollTo({ top: 0 }));
 }
