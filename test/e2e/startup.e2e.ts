@@ -164,3 +164,47 @@ test.describe('start with server communication', () => {
     });
   }
 });
+
+test.describe("SQLite's WebAssembly", () => {
+  test('is fetched once a start, by the database Worker, and the records are read from it', async ({ openApp, page }) => {
+    const fetched: string[] = [];
+    page.context().on('request', (request) => {
+      if (request.url().endsWith('.wasm')) fetched.push(request.url());
+    });
+    await openApp({ store: ACCOUNT });
+    await sql(page, "INSERT INTO Inr (valor, fecha) VALUES ('2.4', ?)", [Date.now()]);
+    await page.reload();
+    await expect(page.locator('#valorinr')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__talvora.ready)).toBe(true);
+    expect(await sql(page, 'SELECT valor FROM Inr')).toEqual([{ valor: 2.4 }]);
+    expect(fetched).toHaveLength(2);
+    expect(new Set(fetched).size).toBe(1);
+  });
+
+  test('served under another type: compiled from its bytes, as the library would, and the start ends', async ({ openApp, page }) => {
+    await page.context().route(/\/sqlite3-[\w-]+\.wasm$/, async (route) => {
+      const response = await route.fetch();
+      // the body as Playwright hands it is already decoded
+      const { 'content-encoding': _encoding, 'content-length': _length, ...headers } = response.headers();
+      await route.fulfill({ response, headers: { ...headers, 'content-type': 'application/octet-stream' } });
+    });
+    await openApp({ store: ACCOUNT });
+    await expect(page.locator('#valorinr')).toBeVisible();
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 0 }]);
+  });
+
+  for (const [name, answer] of [
+    ['is not found', { status: 404, body: 'not found' }],
+    ['is not WebAssembly', { status: 200, contentType: 'application/wasm', body: 'not a wasm file' }],
+  ] as const) {
+    test(`that ${name}: the notice that nothing can be kept, not a start that never ends`, async ({ page, problems }) => {
+      await page.context().route(/\/sqlite3-[\w-]+\.wasm$/, (route) => route.fulfill(answer));
+      await page.goto('/default/index.html');
+      await expect(page.locator('.blocked-notice')).toContainText('No se pueden guardar tus datos');
+      expect(await page.evaluate(() => (window as any).__talvora.ready)).toBe(false);
+      // what the journey made happen, said on the console, and nothing else
+      expect(problems.every((line) => /Failed to load resource|could not be opened|WebAssembly|wasm/i.test(line)), problems.join('\n')).toBe(true);
+      problems.length = 0;
+    });
+  }
+});

@@ -1,9 +1,11 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { followClock } from './clock';
 import { openSound, type DatabaseFiles } from './integrity';
 import { readAheadOnce } from './readahead';
 import { runInOrder, statementRunner, type StatementRunner } from './runner';
 import { SQL_ERROR, type WorkerReply, type WorkerRequest, type WorkerBatch } from './types';
+import { startEngine } from './wasm';
 
 // The database Worker: SQLite on the opfs-sahpool VFS (needs no cross-origin isolation), one
 // batch of statements at a time in arrival order. It holds the database's Web Lock itself, so the pool
@@ -24,7 +26,7 @@ const FIRST_RETRY_MS = 50;
 const LONGEST_RETRY_MS = 800;
 
 // the engine loads while the lock is asked for; a failure is told by the opening that awaits it
-const engine = sqlite3InitModule();
+const engine = startEngine(sqlite3InitModule, wasmUrl);
 engine.catch(() => undefined);
 
 // a Worker started under the database's name opens it at once, without waiting for the page's
