@@ -27,7 +27,7 @@ async function compile(url: string): Promise<WebAssembly.Module> {
  * Starts fetching and compiling the WebAssembly at `url` at once, then starts the library on it.
  * Rejects when either fails: Emscripten's hook has no way to say so, so its failure is raced.
  */
-export function startEngine(init: unknown, url: string): Promise<Sqlite3Static> {
+export function startEngine(init: () => Promise<Sqlite3Static>, url: string): Promise<Sqlite3Static> {
   const compiled = compile(url);
   // a failure before the library asks for it is told by the race below, not as unhandled
   compiled.catch(() => undefined);
@@ -39,5 +39,5 @@ export function startEngine(init: unknown, url: string): Promise<Sqlite3Static> 
     compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, fail);
     return {};
   };
-  return Promise.race([(init as InitModule)({ instantiateWasm }), failed]);
+  return Promise.race([(init as unknown as InitModule)({ instantiateWasm }), failed]);
 }
