@@ -166,7 +166,7 @@ test.describe('start with server communication', () => {
 });
 
 test.describe("SQLite's WebAssembly", () => {
-  test('is fetched once a start, by the database Worker, and the records are read from it', async ({ openApp, page }) => {
+  test('is fetched once a start, and the records are read with it after a reload', async ({ openApp, page }) => {
     const fetched: string[] = [];
     page.context().on('request', (request) => {
       if (request.url().endsWith('.wasm')) fetched.push(request.url());
