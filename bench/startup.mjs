@@ -27,7 +27,7 @@ async function throttle(context, page, rate) {
  * polling from Playwright keeps the driver's own script, some 70 ms of the main thread at 4×, out
  * of the start-up it measures; it is evaluated only once the figures are read.
  */
-const announceReady = () => {
+export const announceReady = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name.endsWith('-ready')) console.debug(`bench:${e.name}`);
   }).observe({ type: 'mark' });
@@ -55,8 +55,8 @@ async function load(page, url, { marks }) {
   );
 }
 
-const FLOOR = { marks: { worker: 'floor-worker', ready: 'floor-ready' } };
-const APP = { marks: { worker: 'talvora-db-worker', ready: 'talvora-ready' } };
+export const FLOOR = { marks: { worker: 'floor-worker', ready: 'floor-ready' } };
+export const APP = { marks: { worker: 'talvora-db-worker', ready: 'talvora-ready' } };
 
 /** A fresh context for one cold load of `url`. */
 async function cold(env, url, kind, rate, registered) {
@@ -88,7 +88,7 @@ const summary = (list) => ({
 const rotated = (names, i) => names.map((_, k) => names[(k + i) % names.length]);
 
 /** The app with ten years of daily doses and weekly results, loaded once, its page kept for reloads. */
-async function withTenYears(env, build) {
+export async function withTenYears(env, build) {
   const app = await openWithRecords(env, { table: 'Dosis', count: 3650, everyDays: 1, value: (i) => 1 + (i % 8) / 2 }, build);
   await app.page.evaluate(() => new Promise((resolve, reject) => {
     const today = new Date();
