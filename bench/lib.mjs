@@ -95,6 +95,12 @@ export const median = (values) => {
 
 export const fmt = (n, digits = 1) => n.toFixed(digits);
 
+/** An init script that stores a registered patient's account before the app's first script. */
+export const storeAccount = () => {
+  localStorage.setItem('email', 'ana@example.com');
+  localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
+};
+
 /**
  * A registered patient's home screen with `count` records of `table` stored in one transaction,
  * one every `everyDays` days back from today, each on its day timestamp.
@@ -102,10 +108,7 @@ export const fmt = (n, digits = 1) => n.toFixed(digits);
 export async function openWithRecords(env, { table, count, everyDays, value }, build = 'default') {
   const context = await env.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('email', 'ana@example.com');
-    localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
-  });
+  await page.addInitScript(storeAccount);
   await page.goto(`${env.url}${build}/index.html`);
   await page.waitForFunction(() => window.__talvora?.ready === true);
   await page.evaluate(

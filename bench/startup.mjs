@@ -2,7 +2,7 @@
 // build, installs opfs-sahpool, opens a database, creates a table and runs one SELECT.
 // Each repetition loads the floor and the app one after the other (the order alternating), so a
 // load on the shared machine falls on both; the figures are medians and their ratios.
-import { fmt, median, openWithRecords } from './lib.mjs';
+import { fmt, median, openWithRecords, storeAccount } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 9);
 const LONG_TASK_MS = 50;
@@ -33,12 +33,18 @@ export const announceReady = () => {
   }).observe({ type: 'mark' });
 };
 
-/** Loads `page` at `url` (or reloads it) and reads the marks up to the data shown. */
-async function load(page, url, { marks }) {
+/** Loads `page` at `url` (or reloads it) and resolves once it has marked its data shown (`announceReady`). */
+export async function loadToData(page, url, { marks }) {
   const shown = page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${marks.ready}`, timeout: 60000 });
   if (url) await page.goto(url, { waitUntil: 'commit' });
   else await page.reload({ waitUntil: 'commit' });
   await shown;
+}
+
+/** Loads `page` at `url` (or reloads it) and reads the marks up to the data shown. */
+async function load(page, url, kind) {
+  await loadToData(page, url, kind);
+  const { marks } = kind;
   return page.evaluate(
     ({ marks, limit }) => {
       const at = (name) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN;
@@ -64,12 +70,7 @@ async function cold(env, url, kind, rate, registered) {
   const page = await context.newPage();
   await page.addInitScript(watchLongTasks);
   await page.addInitScript(announceReady);
-  if (registered) {
-    await page.addInitScript(() => {
-      localStorage.setItem('email', 'ana@example.com');
-      localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
-    });
-  }
+  if (registered) await page.addInitScript(storeAccount);
   if (rate > 1) await throttle(context, page, rate);
   const m = await load(page, url, kind);
   await context.close();

@@ -8,8 +8,8 @@
 //   floor       traces the floor page instead of the app (its warm reload, or its first visit)
 // BENCH_RATE slows the page's main thread (4 by default; 1 for full speed); BENCH_NO_BUILD=1 uses
 // the builds already in .bench/ (the app's default one and the floor) instead of building them.
-import { build, buildFloor, fmt, startBrowser } from './lib.mjs';
-import { announceReady, APP, FLOOR, withTenYears } from './startup.mjs';
+import { build, buildFloor, fmt, startBrowser, storeAccount } from './lib.mjs';
+import { announceReady, APP, FLOOR, loadToData, withTenYears } from './startup.mjs';
 
 const kind = process.argv.slice(2).find((arg) => arg !== 'floor') ?? 'warm';
 const floor = process.argv.includes('floor');
@@ -28,7 +28,8 @@ if (process.env.BENCH_NO_BUILD !== '1') {
   build('default');
   buildFloor();
 }
-const { marks } = floor ? FLOOR : APP;
+const target = floor ? FLOOR : APP;
+const { marks } = target;
 const env = await startBrowser();
 try {
   const url = floor ? `${env.url}floor/index.html` : `${env.url}default/index.html`;
@@ -39,7 +40,7 @@ try {
       context = await env.newContext();
       page = await context.newPage();
       await page.addInitScript(announceReady);
-      await loadOnce(page, url);
+      await loadToData(page, url, target);
     } else {
       ({ context, page } = await withTenYears(env, 'default'));
     }
@@ -47,23 +48,18 @@ try {
     context = await env.newContext();
     page = await context.newPage();
     await page.addInitScript(announceReady);
-    if (kind === 'registered') {
-      await page.addInitScript(() => {
-        localStorage.setItem('email', 'ana@example.com');
-        localStorage.setItem('password', '0123456789abcdef0123456789abcdef');
-      });
-    }
+    if (kind === 'registered') await page.addInitScript(storeAccount);
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   // two reloads first, so the warm one traced has its caches as a patient's later starts have them
-  if (kind === 'warm') for (let i = 0; i < 2; i++) await loadOnce(page, null);
+  if (kind === 'warm') for (let i = 0; i < 2; i++) await loadToData(page, null, target);
 
   const events = [];
   cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', { categories: CATEGORIES.join(','), transferMode: 'ReportEvents' });
-  await loadOnce(page, kind === 'warm' ? null : url);
+  await loadToData(page, kind === 'warm' ? null : url, target);
   await page.waitForTimeout(200);
   await cdp.send('Tracing.end');
   await complete;
@@ -71,14 +67,6 @@ try {
   await context.close();
 } finally {
   await env.close();
-}
-
-/** Loads `url` in `page`, or reloads it, and resolves once the page has marked its data shown. */
-async function loadOnce(page, url) {
-  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${marks.ready}`, timeout: 60000 });
-  if (url) await page.goto(url, { waitUntil: 'commit' });
-  else await page.reload({ waitUntil: 'commit' });
-  await shown;
 }
 
 /** The traced start, from the navigation to the mark of its data shown. */
