@@ -84,14 +84,16 @@ describe.runIf(PG_URL)('a record write racing the erase of its account', () => {
 describe.runIf(PG_URL)('the connections that carry the record writes', () => {
   it('are opened again once the database drops them: the writes after the loss land', async () => {
     await s.store.saveRecord('inr', 'u1', 'token-1', save(20, '2.0'), NOW, RULES);
-    // waits until each connection is gone: without the wait, a connection whose loss the store has
-    // not yet heard of may still carry a write sent after this
     const rows = await runSql(
       s.database,
-      'SELECT pg_terminate_backend(pid, 10000) AS gone FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      'SELECT pid, pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     );
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.every((row) => row.gone === true)).toBe(true);
+    // until each of them has ended (its last word to the store sent): a connection whose loss the
+    // store has not yet heard of could otherwise still carry a write sent after this
+    const ended = rows.map((row) => Number(row.pid)).join(', ');
+    const left = async () => (await runSql(s.database, `SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid IN (${ended})`))[0]!.n;
+    await expect.poll(left, { timeout: 10_000 }).toBe(0);
     // a write sent before the loss is noticed may fail with it (the app sends it again); none after
     await Promise.allSettled([s.store.saveRecord('inr', 'u1', 'token-1', save(21, '2.1'), NOW, RULES)]);
     const after = await Promise.all([22, 23, 24].map((day) => s.store.saveRecord('inr', 'u1', 'token-1', save(day, '2.2'), NOW, RULES)));
