@@ -258,7 +258,7 @@ export const restful = {
     const written = (): void => {
       restful.pendingWrites -= 1;
     };
-    db.handle?.transaction((tx) => sync.saveAjaxCall(tx, call), (error) => {
+    db.handle?.transaction((tx) => sync.saveAjaxCall(tx, call, [...restful.sending]), (error) => {
       written();
       errorCB(error);
     }, written);

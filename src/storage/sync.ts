@@ -41,20 +41,35 @@ function noteSavedAt(tx: SqlTransaction, idSync: number, savedAt: number | null)
   else tx.executeSql('INSERT OR REPLACE INTO SyncSaved (idSync, savedAt) VALUES (?, ?)', [idSync, savedAt], undefined, errorCB);
 }
 
+/**
+ * Inserts a call at the end of the queue. Its id is above every row's and every call's still on
+ * its way: the table reuses the ids of deleted rows, and the late answer to a call names only its
+ * id, so a reused one would have that answer delete another call.
+ */
+function insertCall(tx: SqlTransaction, call: AjaxCallRecord, sending: readonly number[], onInserted: (t: SqlTransaction, idSync: number) => void): void {
+  tx.executeSql(
+    'INSERT INTO Sync (idSync, action, callUrl, message) VALUES (MAX((SELECT IFNULL(MAX(idSync), 0) FROM Sync), ?) + 1, ?, ?, ?)',
+    [Math.max(0, ...sending), call.action, call.callUrl, call.message],
+    (t, inserted) => onInserted(t, Number(inserted.insertId)),
+    errorCB,
+  );
+}
+
 /** `saveAjaxCall`: appends a call to the offline queue with its own three values. */
-export function saveAjaxCall(tx: SqlTransaction, call: AjaxCallRecord = { ...global.ajaxCall }): void {
+export function saveAjaxCall(tx: SqlTransaction, call: AjaxCallRecord = { ...global.ajaxCall }, sending: readonly number[] = []): void {
   trace('saveAjaxCall');
-  tx.executeSql('INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', [call.action, call.callUrl, call.message], (t, inserted) => {
-    noteSavedAt(t, Number(inserted.insertId), null);
-  }, errorCB);
+  insertCall(tx, call, sending, (t, idSync) => noteSavedAt(t, idSync, null));
 }
 
 /**
  * Writes a record call to the queue in the transaction of the record's own save, so a crash
- * keeps both or neither. A call still waiting for the same record takes the new body instead
- * (the newest save is the one that travels, in the place and with the method of the first);
- * a call on its way to the server is left alone and the new one queued after it. `onQueued`
- * hears the row's id and how many calls were waiting before it, those on their way not counted.
+ * keeps both or neither. When the record's newest call is still waiting, it takes the new body
+ * instead (the newest save is the one that travels, in the place and with the method of that
+ * call). When that call is on its way to the server, it is left alone and the new one queued
+ * after it. So a record's calls stay in the order of its saves: the server's word that it took
+ * one removes only older ones, and a replay never sends an older save after a newer one.
+ * `onQueued` hears the row's id and how many calls were waiting before it, those on their way
+ * not counted.
  */
 export function queueRecordCall(
   tx: SqlTransaction,
@@ -68,26 +83,20 @@ export function queueRecordCall(
   tx.executeSql(`SELECT COUNT(*) AS n FROM Sync WHERE ${notSending}`, [...sending], (t, counted) => {
     const waiting = Number(counted.rows.item(0).n);
     t.executeSql(
-      `SELECT idSync FROM Sync WHERE ${SAME_RECORD} AND ${notSending} ORDER BY idSync DESC LIMIT 1`,
-      [call.callUrl, call.message, call.message, ...sending],
+      `SELECT idSync FROM Sync WHERE ${SAME_RECORD} ORDER BY idSync DESC LIMIT 1`,
+      [call.callUrl, call.message, call.message],
       (t2, found) => {
-        if (found.rows.length > 0) {
-          const idSync = Number(found.rows.item(0).idSync);
-          t2.executeSql('UPDATE Sync SET message = ? WHERE idSync = ?', [call.message, idSync], undefined, errorCB);
-          noteSavedAt(t2, idSync, savedAt);
-          onQueued(idSync, waiting);
+        const newest = found.rows.length > 0 ? Number(found.rows.item(0).idSync) : null;
+        if (newest !== null && !sending.includes(newest)) {
+          t2.executeSql('UPDATE Sync SET message = ? WHERE idSync = ?', [call.message, newest], undefined, errorCB);
+          noteSavedAt(t2, newest, savedAt);
+          onQueued(newest, waiting);
           return;
         }
-        t2.executeSql(
-          'INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)',
-          [call.action, call.callUrl, call.message],
-          (t3, inserted) => {
-            const idSync = Number(inserted.insertId);
-            noteSavedAt(t3, idSync, savedAt);
-            onQueued(idSync, waiting);
-          },
-          errorCB,
-        );
+        insertCall(t2, call, sending, (t3, idSync) => {
+          noteSavedAt(t3, idSync, savedAt);
+          onQueued(idSync, waiting);
+        });
       },
       errorCB,
     );

@@ -174,6 +174,40 @@ describe('the newest save of a record is the one that reaches the server', () =>
     expect(await queue()).toEqual([]);
     expect(flag()).toBe('1');
   });
+
+  it('a save after an older call failed, while a newer one is on its way, is queued after that one and sent once it is taken', async () => {
+    store.platform.kv.set('upToDate', '1');
+    await saveInr('1.0');
+    await saveInr('2.0');
+    await answer(0, failure);
+    // the day's newest call (2.0) is still on its way: 3.0 must not take the place of the 1.0
+    // before it, or the 2.0 taken would sweep the 3.0 away as older
+    await saveInr('3.0');
+    await answer(1, success);
+    expect((await queue()).map((row) => row.message)).toEqual([body('3.0')]);
+    await nextStep();
+    expect(sent().at(-1)).toEqual(['PUT', 'https://sync.example/api/inr/u1', body('3.0')]);
+    await answer(2, success);
+    await nextStep();
+    expect(await queue()).toEqual([]);
+    expect(flag()).toBe('1');
+  });
+
+  it('the late answer to a call whose row is gone never removes a newer call, even of another day', async () => {
+    store.platform.kv.set('upToDate', '1');
+    await saveInr('2.0');
+    await saveInr('3.0');
+    // the newer save of the day is taken first: both rows go, the first call still on its way
+    await answer(1, success);
+    expect(await queue()).toEqual([]);
+    await saveInr('2.5', OTHER_DAY);
+    await answer(2, failure);
+    // the first call's answer comes at last: it names a row id the new call must not have
+    await answer(0, success);
+    expect((await queue()).map((row) => row.message)).toEqual([body('2.5', OTHER_DAY)]);
+    await nextStep();
+    expect(sent().at(-1)).toEqual(['POST', 'https://sync.example/api/inr/u1', body('2.5', OTHER_DAY)]);
+  });
 });
 
 describe('the save time travels only to a server that orders saves', () => {
