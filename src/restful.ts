@@ -205,6 +205,12 @@ export const restful = {
       if (answer.ordering === 1) ordering[restful.userID] = 1;
       else delete ordering[restful.userID];
       platform.kv.set(ORDERING_KEY, JSON.stringify(ordering));
+      // records saved before there was an account go to this one, with a chain to carry them
+      db.transaction((tx) =>
+        sync.adoptUserlessCalls(tx, restful.userID, (adopted) => {
+          if (adopted > 0 && !restful.replaying) restful.replay();
+        }),
+      );
     }
     if (answer.result === 'success') {
       if (idSync !== undefined) {
@@ -269,13 +275,20 @@ export const restful = {
    * behind the queue. The flag "1" with an empty queue starts nothing.
    */
   resume(): void {
+    // calls queued before the account existed that its registration did not get to make its own
+    const adopt = (tx: SqlTransaction): void => sync.adoptUserlessCalls(tx, restful.userID);
     if (!isUpToDate()) {
+      // before the replay's first read of the head, which it may be
+      db.transaction(adopt);
       restful.replay();
       return;
     }
-    db.transaction((tx) => sync.countQueue(tx, (waiting) => {
-      if (waiting > 0 && !restful.replaying) restful.replay();
-    }));
+    db.transaction((tx) => {
+      adopt(tx);
+      sync.countQueue(tx, (waiting) => {
+        if (waiting > 0 && !restful.replaying) restful.replay();
+      });
+    });
   },
 
   /** Starts the replay now (at start-up, when calls wait). */

@@ -16,8 +16,8 @@ export interface QueueReader {
   onEmpty(): void;
 }
 
-/** The placeholders of an `IN` list of ids, bound one by one. */
-const idList = (ids: readonly number[]): string => ids.map(() => '?').join(', ');
+/** The placeholders of an `IN` list, its values bound one by one. */
+const placeholders = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
 
 /** The day a queued body names; a body that is not JSON names none, and never fails the statement. */
 const fechaOf = (column: string): string => `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.fecha') END)`;
@@ -79,7 +79,7 @@ export function queueRecordCall(
   onQueued: (idSync: number, waiting: number) => void,
 ): void {
   trace('queueRecordCall');
-  const notSending = `idSync NOT IN (${idList(sending)})`;
+  const notSending = `idSync NOT IN (${placeholders(sending)})`;
   tx.executeSql(`SELECT COUNT(*) AS n FROM Sync WHERE ${notSending}`, [...sending], (t, counted) => {
     const waiting = Number(counted.rows.item(0).n);
     t.executeSql(
@@ -116,7 +116,7 @@ export function countQueue(tx: SqlTransaction, onCount: (waiting: number) => voi
 /** `checkServer`: one step of the replay: reads the head of the queue, calls on their way skipped, for `reader`. */
 export function checkServer(tx: SqlTransaction, reader: QueueReader, sending: readonly number[] = []): void {
   trace('checkServer');
-  tx.executeSql(`${WITH_SAVED_AT} WHERE idSync NOT IN (${idList(sending)}) ORDER BY idSync LIMIT 1`, [...sending], (t, results) => checkServerSuccess(t, results, reader), errorCB);
+  tx.executeSql(`${WITH_SAVED_AT} WHERE idSync NOT IN (${placeholders(sending)}) ORDER BY idSync LIMIT 1`, [...sending], (t, results) => checkServerSuccess(t, results, reader), errorCB);
 }
 
 /** `checkServerSuccess`: hands the head of the queue, or its emptiness, to the replay. */
@@ -143,6 +143,25 @@ export function deleteDelivered(tx: SqlTransaction, idSync: number): void {
   );
   deleteAjaxCall(tx, idSync);
   tx.executeSql('DELETE FROM SyncSaved WHERE idSync NOT IN (SELECT idSync FROM Sync)', [], undefined, errorCB);
+}
+
+/** The record paths of a call made while the phone had no account yet: they end where the user id goes. */
+const USERLESS_PATHS = ['/api/inr/', '/api/dosis/'];
+
+/**
+ * Record calls queued while the phone had no account, which no server can take, become calls of
+ * the account the phone now has: its records are the ones saved on this phone before it.
+ * `onAdopted` hears how many there were.
+ */
+export function adoptUserlessCalls(tx: SqlTransaction, userId: string, onAdopted?: (adopted: number) => void): void {
+  if (userId === '') return;
+  const userless = `callUrl IN (${placeholders(USERLESS_PATHS)})`;
+  // looked for first, so the usual start, with none, stays a transaction that only reads
+  tx.executeSql(`SELECT COUNT(*) AS n FROM Sync WHERE ${userless}`, USERLESS_PATHS, (t, counted) => {
+    const found = Number(counted.rows.item(0).n);
+    if (found > 0) t.executeSql(`UPDATE Sync SET callUrl = callUrl || ? WHERE ${userless}`, [userId, ...USERLESS_PATHS], undefined, errorCB);
+    onAdopted?.(found);
+  }, errorCB);
 }
 
 /** Every queued call of one account, once the server has removed the account: none of them could land. */

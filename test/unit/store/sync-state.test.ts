@@ -236,3 +236,47 @@ describe('the save time travels only to a server that orders saves', () => {
     ]);
   });
 });
+
+describe('records saved before the phone had an account', () => {
+  const refused: HttpOutcome = { ok: false, reason: 'status 401', status: 401 };
+
+  it('wait for the account registered next, then reach the server as its own, ahead of its later saves', async () => {
+    restful.userID = '';
+    store.platform.kv.set('upToDate', '1');
+    store.platform.kv.set('serverToken', '{}');
+    await saveInr('2.0');
+    await answer(0, refused);
+    expect(await queue()).toEqual([{ idSync: 1, action: 'POST', callUrl: '/api/inr/', message: body('2.0') }]);
+
+    restful.userID = 'u1';
+    restful.readReply({ result: 'success', token: 'token-1' }, true);
+    await store.settled();
+    await saveInr('2.4', OTHER_DAY);
+    // the chain that the failure started carries the adopted call first
+    await nextStep();
+    expect(sent().at(-1)).toEqual(['POST', 'https://sync.example/api/inr/u1', body('2.0')]);
+    expect(requests.at(-1)!.call[4]).toEqual({ Authorization: 'Bearer token-1' });
+    await answer(requests.length - 1, success);
+    await nextStep();
+    expect(sent().at(-1)).toEqual(['POST', 'https://sync.example/api/inr/u1', body('2.4', OTHER_DAY)]);
+    await answer(requests.length - 1, success);
+    await nextStep();
+    expect(await queue()).toEqual([]);
+    expect(flag()).toBe('1');
+  });
+
+  it.each([
+    ['says calls wait', '0'],
+    ['says none do, as a start without an account left it', '1'],
+  ])('left from before the registration, are sent at a start with the account when the flag %s', async (_name, upToDate) => {
+    await store.sql('INSERT INTO Sync (action, callUrl, message) VALUES (?, ?, ?)', ['POST', '/api/dosis/', body('5')]);
+    store.platform.kv.set('upToDate', upToDate);
+    restful.resume();
+    await store.settled();
+    expect(sent()).toEqual([['POST', 'https://sync.example/api/dosis/u1', body('5')]]);
+    await answer(0, success);
+    await nextStep();
+    expect(await queue()).toEqual([]);
+    expect(flag()).toBe('1');
+  });
+});
