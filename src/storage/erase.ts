@@ -1,3 +1,4 @@
+import { global } from '../globals';
 import { platform } from '../platform';
 import type { SqlTransaction } from '../platform/sql/types';
 import { clearNextControl } from '../views/agenda';
@@ -5,7 +6,7 @@ import { showIntakeTime } from '../views/doses';
 import { BACKUP_KEYS } from './backup';
 import { pagprincipal } from './inr';
 import { dosis } from './dosis';
-import { intakeTimeText } from './keys';
+import { intakeTimeText, setUpToDate } from './keys';
 import { rellenarPerfil } from './profile';
 import { CONTROL_REMINDER, INTAKE_REMINDER, creaNotificaciones } from './reminders';
 import { revision } from './revision';
@@ -27,10 +28,15 @@ export function eraseTables(tx: SqlTransaction): void {
   }, errorCB);
 }
 
-/** Once the tables are empty: the app's keys and every scheduled reminder go too. */
+/**
+ * Once the tables are empty: the app's keys and every scheduled reminder go too. The offline
+ * queue went with the tables, so a build with a server is up to date, as on a first start: the
+ * calls of an account registered next go out at once.
+ */
 export function eraseKeysAndReminders(): void {
   trace('eraseKeysAndReminders');
   for (const key of APP_KEYS) platform.kv.remove(key);
+  if (!global.disableServer) setUpToDate('1');
   platform.notifications.cancel(INTAKE_REMINDER);
   platform.notifications.cancel(CONTROL_REMINDER);
 }

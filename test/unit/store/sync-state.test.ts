@@ -4,6 +4,7 @@ import { global } from '../../../src/globals';
 import type { HttpClient, HttpOutcome } from '../../../src/platform/http';
 import { restful } from '../../../src/restful';
 import { dao } from '../../../src/storage';
+import * as erase from '../../../src/storage/erase';
 import { openStore } from '../support/store';
 
 // What the queue holds decides whether the app is up to date, and the newest save of a record is
@@ -108,6 +109,18 @@ describe('the queue, not the flag, says whether calls wait', () => {
     await answer(0, { ok: true, reply: { result: 'error', message: 'no' } });
     expect(await queue()).toEqual([]);
     expect(flag()).toBe('1');
+  });
+
+  it('after the phone is erased, the saves of the account registered next in the same run go out at once', async () => {
+    await seedQueue(['POST', body('2.0')]);
+    store.platform.kv.set('upToDate', '0');
+    await store.run(erase.eraseTables);
+    erase.eraseKeysAndReminders();
+    expect(flag()).toBe('1');
+    restful.userID = 'u2';
+    restful.readReply({ result: 'success', token: 'token-2' }, true);
+    await saveInr('2.5');
+    expect(sent()).toEqual([['POST', 'https://sync.example/api/inr/u2', body('2.5')]]);
   });
 
   it('a save that fails in the database takes its call with it: no row, no request', async () => {
