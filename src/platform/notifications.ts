@@ -8,8 +8,20 @@ export interface Reminder {
   /** Milliseconds of the first showing. */
   at: number;
   daily: boolean;
+  /**
+   * For a daily one, the local time of day it is for. On a day whose clocks skip that time it
+   * shows at the time they skip to, and the next day at this time again; without it, each
+   * showing takes the time of day of the one before.
+   */
+  wall?: WallTime;
   /** Buttons on the reminder besides the tap on it, where the phone shows them. */
   actions?: ReminderAction[];
+}
+
+/** A local time of day. */
+export interface WallTime {
+  hour: number;
+  minute: number;
 }
 
 /** A button on a reminder: `action` reaches the tap handler, `title` is its text. */
@@ -36,11 +48,19 @@ const STORE_KEY = 'talvora-platform:reminders';
 // setTimeout takes at most 2^31 - 1 ms; a later reminder is re-armed on the way
 const LONGEST_WAIT = 2 ** 31 - 1;
 
-/** The same local time on the next calendar day: 23 or 25 hours on, across a daylight-saving change. */
-export function nextDay(at: number): number {
+/**
+ * The next showing after `at` at the local time `wall` (by default `at`'s own): the same time on
+ * the next calendar day, 23 or 25 hours on across a daylight-saving change. Each day's time is
+ * built from its date, so an `at` that a skipped hour moved on does not carry that shift along.
+ */
+export function nextDay(at: number, wall?: WallTime): number {
   const d = new Date(at);
-  d.setDate(d.getDate() + 1);
-  return d.getTime();
+  const { hour, minute } = wall ?? { hour: d.getHours(), minute: d.getMinutes() };
+  // `at` may be on its own day, or moved past midnight by a skip, so the first time after it wins
+  for (let days = 0; ; days++) {
+    const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour, minute, d.getSeconds(), d.getMilliseconds()).getTime();
+    if (next > at) return next;
+  }
 }
 
 interface WebOptions {
@@ -97,7 +117,7 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
     show(reminder, () => tapped(reminder.id));
     if (reminder.daily) {
       let at = reminder.at;
-      while (at <= Date.now()) at = nextDay(at);
+      while (at <= Date.now()) at = nextDay(at, reminder.wall);
       const next = { ...reminder, at };
       reminders.set(next.id, next);
       arm(next);
@@ -114,7 +134,7 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
     for (const reminder of Array.isArray(kept) ? kept : []) {
       if (!Number.isInteger(reminder.id) || !Number.isFinite(reminder.at)) continue;
       let { at } = reminder;
-      if (reminder.daily) while (at <= Date.now()) at = nextDay(at);
+      if (reminder.daily) while (at <= Date.now()) at = nextDay(at, reminder.wall);
       reminders.set(reminder.id, { ...reminder, at });
     }
   } catch {

@@ -41,15 +41,17 @@ export function creaNotificaciones(): void {
   const hour = parseInt(platform.kv.get('horaAlertas') ?? '0', 10) || 0;
   const minute = parseInt(platform.kv.get('minutoAlertas') ?? '0', 10) || 0;
   const now = new Date();
-  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
+  // each day's time from its own date: on a day whose clocks skip it, the time they skip to,
+  // which must not carry over to the next day
+  const on = (days: number): number => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute, 0, 0).getTime();
   platform.notifications.cancel(INTAKE_REMINDER);
-  if (now.getTime() >= at.getTime()) at.setDate(at.getDate() + 1);
   platform.notifications.add({
     id: INTAKE_REMINDER,
     title: 'Hora de toma',
     text: 'Es hora de tomarse la medicación',
-    at: at.getTime(),
+    at: now.getTime() >= on(0) ? on(1) : on(0),
     daily: true,
+    wall: { hour, minute },
     actions: [{ action: TAKEN_ACTION, title: 'Tomada' }],
   });
   platform.notifications.onTap(reminderTapped);

@@ -56,6 +56,26 @@ describe('reminder scheduler', () => {
     expect(new Date(nextDay(at(2026, 12, 31, 8, 30))).getDate()).toBe(1);
   });
 
+  it.each([
+    // the clocks go from 00:00 to 01:00 on 6 September, and from 02:00 to 03:00 on 29 March
+    ['America/Santiago', '00:00', { hour: 0, minute: 0 }, [2026, 9, 5, 0, 0], ['06/09 01:00', '07/09 00:00', '08/09 00:00']],
+    ['Europe/Madrid', '02:30', { hour: 2, minute: 30 }, [2026, 3, 28, 2, 30], ['29/03 03:30', '30/03 02:30', '31/03 02:30']],
+  ] as const)('in %s a daily reminder at %s shows on the skipped night at the time the clocks skip to, then at its own again', (zone, _label, wall, [y, m, d, h, min], expected) => {
+    process.env.TZ = zone;
+    try {
+      const showings: string[] = [];
+      let when = at(y, m, d, h, min);
+      for (let i = 0; i < expected.length; i++) {
+        when = nextDay(when, wall);
+        const t = new Date(when);
+        showings.push(`${String(t.getDate()).padStart(2, '0')}/${String(t.getMonth() + 1).padStart(2, '0')} ${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`);
+      }
+      expect(showings).toEqual(expected);
+    } finally {
+      process.env.TZ = 'Europe/Madrid';
+    }
+  });
+
   it('shows a daily reminder at its time every day at the same local time', () => {
     const s = make();
     s.add(reminder(2, at(2026, 3, 28, 8, 30), true));

@@ -5,6 +5,7 @@ import { dosiscal, type DayRecord } from '../../../src/dosiscal';
 import { global } from '../../../src/globals';
 import { navigation } from '../../../src/navigation';
 import type { HttpClient } from '../../../src/platform/http';
+import { nextDay } from '../../../src/platform/notifications';
 import { restful } from '../../../src/restful';
 import { dao } from '../../../src/storage';
 import { fixClock, inZone, loadScreens, openStore, textOf, ZONES } from '../support/store';
@@ -159,6 +160,7 @@ describe.each(ZONES)('saving a dose in %s', (zone) => {
       text: 'Es hora de tomarse la medicación',
       at: new Date(2026, 2, 30, 8, 30).getTime(),
       daily: true,
+      wall: { hour: 8, minute: 30 },
       actions: [{ action: 'tomada', title: 'Tomada' }],
     });
   });
@@ -211,6 +213,27 @@ describe('the intake reminder after a dose save', () => {
     await store.run((tx) => dao.newDosis(tx, { valor: '5', day: noon(y, m, d) }));
     const [ay, am, ad, ah, amin] = at as [number, number, number, number, number];
     expect(store.platform.notifications.scheduled()).toEqual([expect.objectContaining({ id: 2, at: new Date(ay, am, ad, ah, amin).getTime(), daily: true })]);
+  });
+});
+
+describe('the intake reminder where the clocks skip its time', () => {
+  // in Santiago the clocks go from 00:00 to 01:00 on 6 September 2026
+  const tz = inZone('America/Santiago');
+  beforeAll(tz.enter);
+  afterAll(tz.leave);
+
+  it.each([
+    { now: [2026, 8, 5, 20, 0], first: [2026, 8, 6, 1, 0], then: [2026, 8, 7, 0, 0] },
+    { now: [2026, 8, 6, 2, 0], first: [2026, 8, 7, 0, 0], then: [2026, 8, 8, 0, 0] },
+  ])('with no intake time, a dose saved at $now reminds at $first, then at 00:00 again', async ({ now, first, then }) => {
+    const [y, m, d, h, min] = now as [number, number, number, number, number];
+    fixClock(new Date(y, m, d, h, min));
+    await store.run((tx) => dao.newDosis(tx, { valor: '5', day: noon(y, m, d) }));
+    const [reminder] = store.platform.notifications.scheduled();
+    const [fy, fm, fd, fh, fmin] = first as [number, number, number, number, number];
+    const [ty, tm, td, th, tmin] = then as [number, number, number, number, number];
+    expect(reminder?.at).toBe(new Date(fy, fm, fd, fh, fmin).getTime());
+    expect(nextDay(reminder!.at, reminder!.wall)).toBe(new Date(ty, tm, td, th, tmin).getTime());
   });
 });
 
