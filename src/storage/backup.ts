@@ -164,18 +164,36 @@ function field(row: Record<string, unknown>, table: string, index: number, name:
   return value;
 }
 
-/** The rows of one table of the file, each checked by `read`; two rows of one day are refused, as the app keeps one. */
-function rows<T extends { dia: string }>(file: Record<string, unknown>, table: string, read: (row: Record<string, unknown>, index: number) => T, oneADay: boolean): T[] {
+/**
+ * The rows of one table of the file, each checked by `read`. A table of one row a day names in
+ * `stamp` the field of its stored timestamp: the app finds a day by its timestamp at local noon,
+ * so a phone that saved one day in two zones holds two rows of it. The day then keeps the row
+ * the app shows as the newer, the later timestamp, in the place of its first.
+ */
+function rows<T extends { dia: string }>(file: Record<string, unknown>, table: string, read: (row: Record<string, unknown>, index: number) => T, stamp: 'fecha' | 'inicio' | null): T[] {
   const list = file[table];
   if (!Array.isArray(list)) throw new Refusal(`La copia no se puede restaurar: le falta la lista «${table}».`);
-  const seen = new Set<string>();
-  return list.map((row: unknown, index) => {
+  const kept: T[] = [];
+  const byDay = new Map<string, { place: number; at: number }>();
+  list.forEach((row: unknown, index) => {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) throw rowProblem(table, index, 'no es un registro');
     const checked = read(row as Record<string, unknown>, index);
-    if (oneADay && seen.has(checked.dia)) throw rowProblem(table, index, `repite el día ${checked.dia}`);
-    seen.add(checked.dia);
-    return checked;
+    if (stamp === null) {
+      kept.push(checked);
+      return;
+    }
+    // `read` has checked it as a whole number
+    const at = (row as Record<string, number>)[stamp] as number;
+    const earlier = byDay.get(checked.dia);
+    if (earlier === undefined) {
+      byDay.set(checked.dia, { place: kept.length, at });
+      kept.push(checked);
+    } else if (at > earlier.at) {
+      kept[earlier.place] = checked;
+      earlier.at = at;
+    }
   });
+  return kept;
 }
 
 /** The profile's keys of the file, each checked; keys this app does not keep, the account's among them, are never taken. */
@@ -222,17 +240,17 @@ export function checkBackup(text: string): { backup: CheckedBackup } | { problem
       return { dia: field(row, table, index, 'dia', 'date') as string, valor: field(row, table, index, 'valor', [0, max]) as number };
     };
     const backup: CheckedBackup = {
-      inr: rows(file, 'Inr', dayRow('Inr', 8), true),
-      dosis: rows(file, 'Dosis', dayRow('Dosis', 10), true),
+      inr: rows(file, 'Inr', dayRow('Inr', 8), 'fecha'),
+      dosis: rows(file, 'Dosis', dayRow('Dosis', 10), 'fecha'),
       revision: rows(file, 'Revision', (row, index) => {
         field(row, 'Revision', index, 'fecha', 'day');
         return { dia: field(row, 'Revision', index, 'dia', 'date') as string, hora: field(row, 'Revision', index, 'hora', 'time') as string };
-      }, false),
+      }, null),
       toma: 'Toma' in file
         ? rows(file, 'Toma', (row, index) => {
             field(row, 'Toma', index, 'fecha', 'day');
             return { dia: field(row, 'Toma', index, 'dia', 'date') as string, hora: field(row, 'Toma', index, 'hora', 'time') as string };
-          }, true)
+          }, 'fecha')
         : [],
       rango: 'Rango' in file
         ? rows(file, 'Rango', (row, index) => {
@@ -243,7 +261,7 @@ export function checkBackup(text: string): { backup: CheckedBackup } | { problem
               min_inr: field(row, 'Rango', index, 'min_inr', [0, 8]) as number,
               max_inr: field(row, 'Rango', index, 'max_inr', [0, 8]) as number,
             };
-          }, true)
+          }, 'inicio')
         : null,
       perfil: profileKeys(file),
     };

@@ -47,11 +47,9 @@ describe('a backup file is checked whole before anything is written', () => {
     ['a day that is not a whole number', fileWith((f) => (f.Inr[0].fecha = 1764586800000.5)), 'La copia no se puede restaurar: en «Inr», la fila 1 tiene en «fecha» un día que no es un número entero.'],
     ['a calendar date that names no day', fileWith((f) => (f.Inr[0].dia = '2026-02-30')), 'La copia no se puede restaurar: en «Inr», la fila 1 tiene en «dia» algo que no es una fecha AAAA-MM-DD.'],
     ['an INR the app would not store', fileWith((f) => (f.Inr[0].valor = 9)), 'La copia no se puede restaurar: en «Inr», la fila 1 tiene en «valor» un valor fuera de 0 a 8.'],
-    ['two results of one day', fileWith((f) => f.Inr.push({ ...f.Inr[0], valor: 3 })), 'La copia no se puede restaurar: en «Inr», la fila 2 repite el día 2026-12-01.'],
     ['a control without its time', fileWith((f) => (f.Revision[0].hora = '9:30')), 'La copia no se puede restaurar: en «Revision», la fila 1 tiene en «hora» algo que no es una hora HH:MM.'],
     ['a row that is not a record', fileWith((f) => (f.Revision[0] = 5)), 'La copia no se puede restaurar: en «Revision», la fila 1 no es un registro.'],
     ['a taken dose without its time', fileWith((f) => (f.Toma = [{ dia: '2026-12-01', fecha: 1764586800000 }])), 'La copia no se puede restaurar: en «Toma», la fila 1 no tiene el campo «hora».'],
-    ['two taken doses of one day', fileWith((f) => (f.Toma = [{ dia: '2026-12-01', hora: '21:00', fecha: 1764586800000 }, { dia: '2026-12-01', hora: '22:00', fecha: 1764586800000 }])), 'La copia no se puede restaurar: en «Toma», la fila 2 repite el día 2026-12-01.'],
     ['a range row with a text bound', fileWith((f) => (f.Rango = [{ dia: '2026-01-01', inicio: 1, min_inr: '2', max_inr: 3 }])), 'La copia no se puede restaurar: en «Rango», la fila 1 tiene en «min_inr» un texto donde va un número.'],
     ['a profile value the app never stores', fileWith((f) => (f.perfil.min_inr = '9')), 'La copia no se puede restaurar: en «perfil», el dato «min_inr» no tiene un valor que la aplicación guarde.'],
     ['no profile', fileWith((f) => delete f.perfil), 'La copia no se puede restaurar: le falta el perfil («perfil»).'],
@@ -73,6 +71,43 @@ describe('a backup file is checked whole before anything is written', () => {
       },
     });
     expect(backupStore.restoreQuestion((checked as { backup: CheckedBackup }).backup)).toBe('Se restaurarán 1 resultados, 1 dosis y 1 controles. Los datos de este teléfono se sustituirán.');
+  });
+});
+
+describe('two rows of one day, as a phone that saved the day in two zones holds them', () => {
+  // 10/03/2026 at noon in Madrid, and at noon in Los Angeles nine hours later
+  const MADRID_NOON = Date.UTC(2026, 2, 10, 11);
+  const LA_NOON = Date.UTC(2026, 2, 10, 19);
+
+  it.each([
+    ['the later one second', [[MADRID_NOON, 2.5, '20:00'], [LA_NOON, 3, '21:00']]],
+    ['the later one first', [[LA_NOON, 3, '21:00'], [MADRID_NOON, 2.5, '20:00']]],
+  ] as const)('the day keeps the row of the later timestamp, with %s', (_name, saved) => {
+    const checked = backupStore.checkBackup(fileWith((f) => {
+      f.Inr = saved.map(([fecha, valor]) => ({ dia: '2026-03-10', fecha, valor }));
+      f.Toma = saved.map(([fecha, , hora]) => ({ dia: '2026-03-10', hora, fecha }));
+    }));
+    expect(checked).toMatchObject({ backup: { inr: [{ dia: '2026-03-10', valor: 3 }], toma: [{ dia: '2026-03-10', hora: '21:00' }] } });
+  });
+
+  it("the app's own backup of them restores, each screen's day with its later save", async () => {
+    const madrid = inZone('Europe/Madrid');
+    const losAngeles = inZone('America/Los_Angeles');
+    try {
+      madrid.enter();
+      fixClock(Date.UTC(2026, 2, 10, 15));
+      await store.run((tx) => dao.checkInr(tx, { valor: '2.0', fecha: dao.strToDate('10/03/2026') }));
+      madrid.leave();
+      losAngeles.enter();
+      await store.run((tx) => dao.checkInr(tx, { valor: '3.0', fecha: dao.strToDate('10/03/2026') }));
+      expect(await store.sql('SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
+      const text = backupStore.backupText(await stored(), {}, new Date());
+      expect(await restore(text)).toEqual({ failed: false });
+      expect((await shown()).inr).toEqual([['2026-03-10', 3, 12]]);
+    } finally {
+      madrid.leave();
+      losAngeles.leave();
+    }
   });
 });
 
