@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isKnownZone, planReminders } from './push-schedule.js';
+import { canonicalZone, planReminders } from './push-schedule.js';
 import type { Store } from './store.js';
 
 /** What the push routes need of the app around them. */
@@ -94,9 +94,10 @@ export function registerPushRoutes(api: FastifyInstance, opts: PushRouteOptions)
     '/api/push/:userId',
     { schema: { params, body: putBody }, onRequest: authorise },
     async (request, reply) => {
-      const { subscription: sub, zona, hora, controles } = request.body;
+      const { subscription: sub, hora, controles } = request.body;
       if (!endpointAllowed(sub.endpoint, opts.allowHttpEndpoints === true)) return refuse(reply, 400, 'Invalid endpoint');
-      if (!isKnownZone(zona)) return refuse(reply, 400, 'Invalid zona');
+      const zona = canonicalZone(request.body.zona);
+      if (zona === null) return refuse(reply, 400, 'Invalid zona');
       const now = clock();
       const jobs = planReminders(zona, hora, controles, now).map(({ kind, dueAt }) => ({
         endpoint: sub.endpoint,

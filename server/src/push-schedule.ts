@@ -12,33 +12,38 @@ interface Wall {
   ms: number;
 }
 
+// by canonical zone name only: a zone is accepted in any mix of upper and lower case and under
+// its older names, and a cache of every spelling a caller sends would grow without end
 const formats = new Map<string, Intl.DateTimeFormat>();
+
+function newFormat(zone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+}
 
 function formatFor(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(zone, format);
+    format = newFormat(zone);
+    if (format.resolvedOptions().timeZone === zone) formats.set(zone, format);
   }
   return format;
 }
 
-/** True for a zone name this server's time-zone data knows. */
-export function isKnownZone(zone: string): boolean {
+/** The canonical name of a zone this server's time-zone data knows, or null: the name to store. */
+export function canonicalZone(zone: string): string | null {
   try {
-    formatFor(zone);
-    return true;
+    return newFormat(zone).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -65,9 +70,10 @@ function offsetAt(zone: string, t: number): number {
  */
 export function instantOf(zone: string, year: number, month: number, day: number, hour: number, minute: number, second = 0, ms = 0): number {
   const asUtc = Date.UTC(year, month, day, hour, minute, second, ms);
-  // the offsets half a day either side are the two a daylight-saving change can put in play
-  const before = offsetAt(zone, asUtc - 12 * 3_600_000);
-  const after = offsetAt(zone, asUtc + 12 * 3_600_000);
+  // the offsets a day either side are the two a daylight-saving change can put in play: zones
+  // run up to 14 hours from UTC, so half a day would miss the change in New Zealand's summer
+  const before = offsetAt(zone, asUtc - 24 * 3_600_000);
+  const after = offsetAt(zone, asUtc + 24 * 3_600_000);
   const fits = [asUtc - before, asUtc - after].filter((t) => offsetAt(zone, t) === asUtc - t);
   if (fits.length > 0) return Math.min(...fits);
   return asUtc - before;

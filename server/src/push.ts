@@ -109,7 +109,7 @@ export interface PushScheduler {
   tick(): Promise<void>;
   /** Ticks every `intervalMs` until stopped. */
   start(intervalMs: number): void;
-  /** Stops ticking and waits for the tick under way. */
+  /** Stops ticking and waits for the batch under way; due reminders left are sent by the next process. */
   stop(): Promise<void>;
 }
 
@@ -123,6 +123,9 @@ const BATCH = 200;
 export function pushScheduler(store: Store, send: PushSender, now: () => number = Date.now): PushScheduler {
   let running: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
+  // once stopping, the batch in hand is finished and no other claimed: a claimed job is out of
+  // the database, so one claimed by a process that is then ended would never be sent
+  let stopping = false;
 
   const deliver = async (job: ClaimedPushJob): Promise<void> => {
     if (now() > job.dueAt + LATE_LIMIT_MS) return;
@@ -139,7 +142,7 @@ export function pushScheduler(store: Store, send: PushSender, now: () => number 
   };
 
   const runTick = async (): Promise<void> => {
-    for (;;) {
+    while (!stopping) {
       const at = now();
       const claimed = await store.push.claimJobs(at, BATCH, (job) => successor(job, at));
       await Promise.all(claimed.map((job) => deliver(job).catch((error: { code?: string }) => {
@@ -164,6 +167,7 @@ export function pushScheduler(store: Store, send: PushSender, now: () => number 
       }, intervalMs);
     },
     async stop() {
+      stopping = true;
       clearInterval(timer);
       await running.catch(() => undefined);
     },

@@ -141,7 +141,9 @@ export function pushStore(db: Db, dialect: Dialect): PushStore {
             })),
           )
           .execute();
-        await trx.deleteFrom('push_jobs').where('endpoint', '=', endpoint).execute();
+        // the new plan starts after now: a reminder whose time has come, not yet sent or waiting
+        // for a retry, is left to go out as it would have
+        await trx.deleteFrom('push_jobs').where('endpoint', '=', endpoint).where('due_at', '>', now).execute();
         if (jobs.length > 0) await trx.insertInto('push_jobs').values(jobs.map(row)).onConflict((oc) => oc.doNothing()).execute();
         return true;
       });

@@ -116,8 +116,9 @@ export interface PushStore {
   /** The stored key pair, storing `candidate` first when there is none: every instance ends up with the first one stored. */
   vapidKeys(candidate: VapidKeys, now: number): Promise<VapidKeys>;
   /**
-   * Stores a user's subscription with its settings and replaces its waiting jobs with `jobs`;
-   * false when the user already has `maxPerUser` other subscriptions.
+   * Stores a user's subscription with its settings and replaces its jobs not yet due by `now`
+   * with `jobs` (a due one, or one waiting for a retry, still goes out); false when the user
+   * already has `maxPerUser` other subscriptions.
    */
   saveSubscription(userId: string, endpoint: PushEndpoint, settings: PushSettings, jobs: PushJob[], now: number, maxPerUser: number): Promise<boolean>;
   /** Removes one of a user's subscriptions, or all of them when `endpoint` is null; gives how many. */

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from '../src/auth.js';
 import { DEFAULT_VAPID_SUBJECT, loadConfig } from '../src/config.js';
 import { pushScheduler, vapidFor, webPushSender, type PushScheduler } from '../src/push.js';
 import { dayBefore, instantOf, nextIntake, planReminders } from '../src/push-schedule.js';
+import type { ClaimedPushJob, Store } from '../src/store.js';
 import { call, digest, runSql, SALT, startAlongside, startServer, type Running } from './helpers.js';
 import { PushReceiver, type TestSubscription } from './push-receiver.js';
 
@@ -19,6 +20,9 @@ describe('when the reminders fall, in the patient zone', () => {
     ['a time the autumn change repeats is the first one', MADRID, [2026, 9, 25, 2, 30], '2026-10-25T00:30:00.000Z'],
     ['Los Angeles in summer', 'America/Los_Angeles', [2026, 6, 1, 8, 0], '2026-07-01T15:00:00.000Z'],
     ['past +12 hours', 'Pacific/Kiritimati', [2026, 0, 1, 0, 5], '2025-12-31T10:05:00.000Z'],
+    // at +12 and +13 hours, the change lies more than half a day before the wall time read as UTC
+    ['New Zealand: a time the spring change skips moves on by the hour', 'Pacific/Auckland', [2025, 8, 28, 2, 30], '2025-09-27T14:30:00.000Z'],
+    ['New Zealand: a time the autumn change repeats is the first one', 'Pacific/Auckland', [2025, 3, 6, 2, 30], '2025-04-05T13:30:00.000Z'],
   ] as const)('%s', (_name, zone, [y, m, d, h, mi], expected) => {
     expect(iso(instantOf(zone, y, m, d, h, mi))).toBe(expected);
   });
@@ -141,6 +145,14 @@ describe('sending the reminders', () => {
     expect(await runSql(s.database, 'SELECT endpoint FROM push_subscriptions')).toEqual([]);
   });
 
+  it('takes a zone in any case, or by an older name, and keeps its canonical name', async () => {
+    for (const [sent, kept] of [['europe/MADRID', MADRID], ['US/Eastern', 'America/New_York']]) {
+      await subscribe({ zona: sent });
+      expect(await runSql(s.database, 'SELECT zona FROM push_subscriptions')).toEqual([{ zona: kept }]);
+      await s.store.push.deleteSubscriptions(userId, null);
+    }
+  });
+
   it('goes with the account when the patient erases it', async () => {
     const email2 = 'borrar@example.es';
     const id2 = md5Hex(email2 + SALT);
@@ -257,6 +269,61 @@ describe('sending the reminders', () => {
     // 30 s, 60 s, 2, 4, 8, 15, 15, 15 min: the ninth try would be past the hour
     expect(receiver.attempts.get(sub.endpoint)).toBe(8);
     expect(receiver.messagesTo(sub.endpoint)).toEqual([]);
+  });
+
+  it.each([
+    ['not yet sent', [], 5_000],
+    ['waiting for its retry', [503], 10_000],
+  ] as const)('a plan sent again once the reminder is due keeps that reminder, %s', async (_name, answers, putAfter) => {
+    now = Date.parse('2026-07-01T07:00:00Z');
+    const subscription = receiver.subscribe();
+    const body = { subscription, zona: MADRID, hora: '10:00', controles: [] };
+    expect((await call(`${s.url}/api/push/${userId}`, 'PUT', body, auth)).status).toBe(200);
+    receiver.answer(subscription.endpoint, ...answers);
+    const due = Date.parse('2026-07-01T08:00:00Z');
+    if (answers.length > 0) await tickAt(due);
+    // the app sends its plan again, unchanged, as it does when it comes back to the screen
+    now = due + putAfter;
+    expect((await call(`${s.url}/api/push/${userId}`, 'PUT', body, auth)).status).toBe(200);
+    await tickAt(due + 30_000);
+    expect(receiver.messagesTo(subscription.endpoint)).toHaveLength(1);
+    // and the next day's comes as ever, once
+    await tickAt('2026-07-02T08:00:00Z');
+    expect(receiver.messagesTo(subscription.endpoint)).toHaveLength(2);
+    receiver.received.splice(0);
+  });
+});
+
+describe('stopping the sender', () => {
+  it('finishes the batch in hand and claims no other, so no process ends holding reminders it took', async () => {
+    const at = Date.parse('2026-07-01T19:00:00Z');
+    const job = (i: number): ClaimedPushJob => ({
+      endpoint: `https://push.example/${i}`, kind: 'toma', dueAt: at, attemptAt: at, attempts: 0, p256dh: 'p', auth: 'a', zona: MADRID, hora: '21:00',
+    });
+    // a backlog of five batches
+    let claims = 0;
+    const store = {
+      push: {
+        claimJobs: async () => {
+          claims += 1;
+          return claims > 5 ? [] : Array.from({ length: 200 }, (_, i) => job(claims * 200 + i));
+        },
+      },
+    } as unknown as Store;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const scheduler = pushScheduler(store, async (to) => {
+      await held;
+      sent.push(to.endpoint);
+      return { kind: 'sent' };
+    }, () => at);
+    const ticking = scheduler.tick();
+    await vi.waitFor(() => expect(claims).toBe(1));
+    const stopped = scheduler.stop();
+    release();
+    await Promise.all([stopped, ticking]);
+    expect([claims, sent.length]).toEqual([1, 200]);
   });
 });
 
