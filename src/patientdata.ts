@@ -11,6 +11,7 @@ import { dao } from './storage';
 import * as stored from './storage/backup';
 import type { CheckedBackup, StoredData } from './storage/backup';
 import * as erase from './storage/erase';
+import { DATABASE } from './storage/schema';
 import { showDataStatus } from './views/patientdata';
 import { clearAccountFields } from './views/registration';
 
@@ -169,6 +170,8 @@ export async function erasePhone(): Promise<void> {
     () => {
       // the reminders the server sends go too; begun first, while the account's token is still kept
       void pushReminders.turnOff();
+      // a damaged database kept aside holds the patient's records as well
+      platform.discardDamagedCopies(DATABASE.name).catch((error: unknown) => dao.errorCB(`the damaged copies could not be removed: ${String(error)}`));
       erase.eraseKeysAndReminders();
       // (a build without a server client has no account to forget)
       if (__SERVER_CLIENT__) restful.userID = '';

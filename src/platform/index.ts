@@ -42,6 +42,8 @@ export interface Platform {
   /** MD5 of a text's UTF-8 bytes, in hexadecimal: at once when its code is in, else once it has loaded. */
   md5: (text: string) => string | Promise<string>;
   openDatabase: OpenDatabase;
+  /** Removes the copies of a damaged database that its opening kept aside; resolves with how many. */
+  discardDamagedCopies: (name: string) => Promise<number>;
 }
 
 /** A stand-in that says which service was used before the composition root installed one. */
@@ -74,6 +76,7 @@ export const platform: Platform = {
   log: notInstalled('log'),
   md5: notInstalled('md5'),
   openDatabase: notInstalled('openDatabase'),
+  discardDamagedCopies: notInstalled('discardDamagedCopies'),
 };
 
 /** Replaces some services, for tests or another shell. */

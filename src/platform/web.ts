@@ -12,7 +12,7 @@ import type { NotificationScheduler } from './notifications';
 import { noPush, webPush } from './push';
 import { listenForReminderTaps } from './reminder-taps';
 import { nativeScroller } from './scroller';
-import { openDatabase } from './sql';
+import { discardDamagedCopies, openDatabase } from './sql';
 
 /** localStorage, or a store for this run only where the browser refuses it (some private windows). */
 function pageStore(): KeyValueStore {
@@ -108,5 +108,6 @@ export function webPlatform(): Platform {
     // is handed over: its build keeps MD5 in the first script, where no failed fetch can stop it
     md5: __SERVER_CLIENT__ ? md5Hex : md5OnDemand,
     openDatabase,
+    discardDamagedCopies,
   };
 }

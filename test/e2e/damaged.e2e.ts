@@ -146,3 +146,27 @@ test.describe('a damaged database', () => {
     });
   }
 });
+
+test('the erase of the phone\'s data takes the copies kept aside too, and nothing else of the origin', async ({ openApp }) => {
+  const page = await openApp({ store: ACCOUNT, now: NOW });
+  const names = () => page.evaluate(async () => {
+    const found: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory() as any).keys() as AsyncIterable<string>) found.push(name);
+    return found.filter((name) => !name.startsWith('.')).sort();
+  });
+  // what an earlier damaged database left: a copy and its journal, beside a file that is not the app's
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for (const name of ['appolmira-danada-2026-12-01T10-00-00-000Z.sqlite3', 'appolmira-danada-2026-12-01T10-00-00-000Z.sqlite3-journal', 'otra-cosa.txt']) {
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('x');
+      await writable.close();
+    }
+  });
+  await page.locator('#perfilButton').tap();
+  await page.locator('#erase-link').tap();
+  for (let i = 0; i < 2; i++) await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).tap();
+  await expect(page.locator('#inicio')).toBeVisible();
+  await expect.poll(names).toEqual(['otra-cosa.txt']);
+  expect(await keptCopies(page)).toEqual([]);
+});

@@ -58,6 +58,20 @@ export function openDatabase(
   return db;
 }
 
+/**
+ * Removes the copies of a damaged database `name` that the opening kept aside in the origin's
+ * private file system (see the Worker's `keepAside`): they hold the patient's records too, so an
+ * erase of the phone's data takes them. Resolves with how many files went.
+ */
+export async function discardDamagedCopies(name: string): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const prefix = `${name}-danada-`;
+  const names: string[] = [];
+  for await (const entry of root.keys()) if (entry.startsWith(prefix)) names.push(entry);
+  for (const entry of names) await root.removeEntry(entry);
+  return names.length;
+}
+
 /** What the page does as the Worker tells it about the database's lock. */
 type LockWatch = (state: LockState) => void;
 

@@ -63,6 +63,7 @@ export function memoryPlatform(): Platform & { recorded: Recorded } {
     openDatabase: () => {
       throw new Error('no database in this test: install one with installPlatform');
     },
+    discardDamagedCopies: () => Promise.resolve(0),
   };
 }
 
