@@ -39,7 +39,7 @@ test.describe('intake reminder @tz', () => {
       await saveDose(page, 15, '2');
       const expected = await local(page, 2026, 12, when === 'today' ? 23 : 24, 8, 30);
       expect(await scheduled(page)).toEqual([
-        { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: expected, daily: true, actions: [{ action: 'tomada', title: 'Tomada' }] },
+        { id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: expected, daily: true, wall: { hour: 8, minute: 30 }, actions: [{ action: 'tomada', title: 'Tomada' }] },
       ]);
     });
   }
