@@ -5,6 +5,7 @@ import { global } from './globals';
 import { Kestro } from './keyboard';
 import { calendarView, chartView } from './laterscreens';
 import { navigation } from './navigation';
+import { onDemand } from './ondemand';
 import { platform } from './platform';
 import { pushReminders } from './pushreminders';
 import { bindDatePicker, type DatePicker, type DatePickerNames, type DatePickerOptions } from './platform/datepicker';
@@ -203,7 +204,7 @@ function saveProfile(): void {
  * in a chunk of its own: fetched once the start is done, and awaited by their screens only when
  * they come first, so the home screen's first load carries none of it.
  */
-const controlFigures = () => import('./controlfigures');
+const controlFigures = onDemand(() => import('./controlfigures'));
 
 /** The patient's data (backup, restore, export, erase), from the profile screen: a chunk of its own likewise. */
 const patientData = () => import('./patientdata');
@@ -219,7 +220,7 @@ export function prefetchLaterScreens(): void {
     if (!dao.getPassword()) void Promise.resolve(platform.md5('')).catch(() => undefined);
     void calendarView.load().catch(() => undefined);
     void chartView.load().catch(() => undefined);
-    void controlFigures().catch(() => undefined);
+    void controlFigures.load().catch(() => undefined);
     void patientData().then((data) => data.showServerErase(), () => undefined);
   });
 }
@@ -313,7 +314,7 @@ export const CONTROLS: readonly Control[] = [
   // the control figures are worked out at every showing of their screens (navigation.onShown, bound below)
   { id: 'ttr-info', scroller: { region: 'queesttr-contenido', delay: 500 } },
   { id: 'resumen-link', scroller: { region: 'resumen-contenido', delay: 500 } },
-  { id: 'resumen-compartir', after: () => void controlFigures().then((figures) => figures.shareSummary(), dao.errorCB) },
+  { id: 'resumen-compartir', after: () => controlFigures.run((figures) => void figures.shareSummary()) },
   { id: 'resumen-imprimir', after: () => platform.files.print() },
   // doses
   { id: 'dosis-link', before: () => db.transaction(dao.dosis) },
@@ -415,8 +416,10 @@ export function bindControlsBeforeLinks(): void {
 
 /** Turns on the links' navigation (`activate`) and the `after` handlers; called at the ready event. */
 export function bindControlsAfterLinks(activate: (link: HTMLAnchorElement, event: Event) => void): void {
-  navigation.onShown['#estadisticas'] = () => void controlFigures().then((figures) => db.transaction(figures.calidadControl));
-  navigation.onShown['#resumen'] = () => void controlFigures().then((figures) => db.transaction(figures.resumenControl));
+  // once the chunk is in, the figures' read is queued in the tap's own task, ahead of whatever
+  // comes after the tap, and the new figure is drawn early in the slide
+  navigation.onShown['#estadisticas'] = () => controlFigures.run((figures) => db.transaction(figures.calidadControl));
+  navigation.onShown['#resumen'] = () => controlFigures.run((figures) => db.transaction(figures.resumenControl));
   document.querySelectorAll('a').forEach((link) => pageLinks.add(link));
   activateLink = activate;
 }
