@@ -88,6 +88,28 @@ test.describe('local data store', () => {
     expect(await sql(second, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 2 }]);
   });
 
+  test('a database Worker whose script is slow to come is no other tab: no notice, one load, the records there', async ({ openApp, context, page }) => {
+    await openApp({ store: ACCOUNT });
+    await sql(page, 'INSERT INTO Inr (valor, fecha) VALUES (?, ?)', ['3', 1]);
+    // a slow network on the next load: the Worker's script comes after the lock's patience
+    let held = false;
+    await context.route(/\/assets\/worker-[\w-]+\.js$/, async (route) => {
+      if (!held) {
+        held = true;
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+      }
+      await route.continue();
+    });
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.reload();
+    await waitForStart(page);
+    expect(held).toBe(true);
+    await expect(page.locator('.blocked-notice')).toHaveCount(0);
+    expect(loads).toBe(1);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM Inr')).toEqual([{ n: 1 }]);
+  });
+
   /** Keeps what the page and the database Worker say to each other, in the order they say it. */
   const listenToWorker = (page: Page): Promise<unknown> =>
     page.addInitScript(() => {

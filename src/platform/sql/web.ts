@@ -89,17 +89,22 @@ function watchLock(hooks: OpenHooks, log: (line: string) => void): LockWatch {
   };
   let blocked = false;
   let waiting = false;
-  const timer = setTimeout(() => {
-    blocked = true;
-    call(hooks.onBlocked, 'onBlocked');
-  }, LOCK_PATIENCE_MS);
+  // counted from the Worker's word that another holds the lock: before it, the Worker's script
+  // may still be on its way over a slow network, which is no other tab
+  let timer: ReturnType<typeof setTimeout> | undefined;
   return (state) => {
     if (state === 'none') {
       clearTimeout(timer);
       // without Web Locks a second tab still cannot take the pool's files: it fails to open
       log('this browser has no Web Locks; a second tab will fail to open the database');
     } else if (state === 'waiting') {
-      if (!waiting) call(hooks.onWaiting, 'onWaiting');
+      if (!waiting) {
+        call(hooks.onWaiting, 'onWaiting');
+        timer = setTimeout(() => {
+          blocked = true;
+          call(hooks.onBlocked, 'onBlocked');
+        }, LOCK_PATIENCE_MS);
+      }
       waiting = true;
     } else {
       clearTimeout(timer);
