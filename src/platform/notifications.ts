@@ -114,7 +114,12 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
   const fire = (reminder: Reminder): void => {
     timers.delete(reminder.id);
     if (reminders.get(reminder.id) !== reminder) return;
-    show(reminder, () => tapped(reminder.id));
+    try {
+      show(reminder, () => tapped(reminder.id));
+    } catch (error) {
+      // a showing that failed must not stop the daily reminder from coming again
+      console.warn('a reminder could not be shown', error);
+    }
     if (reminder.daily) {
       let at = reminder.at;
       while (at <= Date.now()) at = nextDay(at, reminder.wall);
@@ -169,23 +174,39 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
   };
 }
 
-/** Shows a reminder through the service worker when it controls the page, else as a page Notification. */
+/**
+ * Shows a reminder through the service worker once it is active, whether or not it controls the
+ * page yet (on a first visit it does not), else as a page Notification: Chrome on Android refuses
+ * page Notifications altogether.
+ */
 function defaultShow(reminder: Reminder, tapped: () => void): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options: NotificationOptions = { body: reminder.text, tag: `talvora-${reminder.id}`, data: { id: reminder.id } };
-  const worker = navigator.serviceWorker;
-  if (worker?.controller) {
-    // buttons only through the worker: a page Notification cannot have them
-    const withActions = { ...options, actions: reminder.actions ?? [] } as NotificationOptions;
-    void worker.ready.then((registration) => registration.showNotification(reminder.title, withActions)).catch(() => undefined);
-    return;
+  // buttons only through the worker: a page Notification cannot have them
+  const withActions = { ...options, actions: reminder.actions ?? [] } as NotificationOptions;
+  const byWorker = navigator.serviceWorker
+    ? navigator.serviceWorker.getRegistration().then(async (registration) => {
+        if (!registration?.active) return false;
+        await registration.showNotification(reminder.title, withActions);
+        return true;
+      })
+    : Promise.resolve(false);
+  void byWorker.catch(() => false).then((shown) => {
+    if (!shown) showOnPage(reminder, options, tapped);
+  });
+}
+
+function showOnPage(reminder: Reminder, options: NotificationOptions, tapped: () => void): void {
+  try {
+    const shown = new Notification(reminder.title, options);
+    shown.onclick = () => {
+      shown.close();
+      window.focus();
+      tapped();
+    };
+  } catch {
+    // a browser that has no page Notifications and no worker: nothing can be shown
   }
-  const shown = new Notification(reminder.title, options);
-  shown.onclick = () => {
-    shown.close();
-    window.focus();
-    tapped();
-  };
 }
 
 /** Browsers grant notifications only from a tap, so the question waits for the next one. */

@@ -216,6 +216,39 @@ async function register(page: Page): Promise<string> {
 const pushCall = (page: Page, method: string) =>
   page.waitForRequest((r: Request) => r.method() === method && /\/api\/push\/[0-9a-f]{32}$/.test(r.url()));
 
+test.describe('a local reminder with the service worker in', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('on a first visit, before the worker controls the page, shows through the worker, and comes again the next day', async ({ openApp, context, baseURL }) => {
+    await context.grantPermissions(['notifications'], { origin: new URL(baseURL!).origin });
+    // as Chrome on Android: no page Notifications at all, only the worker's
+    await context.addInitScript(() => {
+      const Page = window.Notification;
+      const Refused = function () {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+      } as unknown as typeof Notification;
+      Object.defineProperty(Refused, 'permission', { get: () => Page.permission });
+      Object.defineProperty(Refused, 'requestPermission', { value: Page.requestPermission.bind(Page) });
+      window.Notification = Refused;
+    });
+    const page = await openApp({ store: ACCOUNT });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    const at = await page.evaluate(() => {
+      const when = Date.now() + 500;
+      const t = new Date(when);
+      (window as any).__talvora.platform.notifications.add({ id: 2, title: 'Hora de toma', text: 'Es hora de tomarse la medicación', at: when, daily: true, wall: { hour: t.getHours(), minute: t.getMinutes() }, actions: [{ action: 'tomada', title: 'Tomada' }] });
+      return when;
+    });
+    await expect.poll(() => shown(page)).toEqual([
+      { title: 'Hora de toma', body: 'Es hora de tomarse la medicación', tag: 'talvora-2', data: { id: 2 }, actions: [expect.objectContaining({ action: 'tomada', title: 'Tomada' })] },
+    ]);
+    const next = await page.evaluate(() => ((window as any).__talvora.platform.notifications.scheduled() as Array<{ at: number }>).map((r) => r.at));
+    expect(next).toHaveLength(1);
+    expect(next[0]! - at).toBeGreaterThan(22 * 3_600_000);
+  });
+});
+
 test.describe('the switch of the reminders with the app closed', () => {
   test('is not there without a server', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT });
