@@ -17,6 +17,12 @@ export interface DayRecord {
   tomada?: boolean;
 }
 
+/** A month of a four-digit year; `month` 0–11. */
+export interface ShownMonth {
+  year: number;
+  month: number;
+}
+
 /** The dose as the calendar writes it: a stored 0 reads "0", no dose "0.0". */
 function doseText(dosis: number | null): string {
   if (dosis === null) return '0.0';
@@ -68,13 +74,18 @@ export const dosiscal = {
   /** Days of a month (0–11) of a four-digit year. */
   daysInMonth,
 
-  dibujarCalendario(records: DayRecord[]): void {
+  /** Draws `records`, the days of `shown` (by default the selected day's month). */
+  dibujarCalendario(records: DayRecord[], shown?: ShownMonth): void {
     dosiscal.count += 1;
     const list = monthList();
     if (!list) return;
     const selected = new Date(global.mesCalendario ?? Date.now());
+    const { year, month } = shown ?? { year: selected.getFullYear(), month: selected.getMonth() };
+    // a row's day is a day of this month: a tap while the read of the next one waits saves here
+    list.dataset.year = String(year);
+    list.dataset.month = String(month);
     const now = new Date();
-    const todayShown = now.getFullYear() === selected.getFullYear() && now.getMonth() === selected.getMonth();
+    const todayShown = now.getFullYear() === year && now.getMonth() === month;
     const label = byId('calendario-dosis-mes');
     const region = byId('scroll-calendario');
 
@@ -85,7 +96,7 @@ export const dosiscal = {
       today.setAttribute('aria-current', 'date');
     }
     list.replaceChildren(...rows);
-    if (label) label.textContent = `${dosiscal.meses[selected.getMonth()]} ${selected.getFullYear()}`;
+    if (label) label.textContent = `${dosiscal.meses[month]} ${year}`;
 
     if (region) {
       if (measured.row <= 0 && rows[0]) {
@@ -96,7 +107,7 @@ export const dosiscal = {
       const height = window.innerHeight - measured.chrome;
       region.style.height = `${height}px`;
       // the selected day (today on entry, the saved day after a save) starts in view
-      const index = selected.getDate() - 1;
+      const index = selected.getFullYear() === year && selected.getMonth() === month ? selected.getDate() - 1 : 0;
       region.scrollTop = Math.max(0, index * measured.row - height / 3);
     }
     if (navigation.isScroll === 0) {
@@ -130,8 +141,11 @@ export const dosiscal = {
   /** The day action: select the day, note whether it has a dose, open the keypad and the entry. */
   openDay(row: HTMLElement): void {
     const day = Number(row.id.split('_')[1]);
-    const shown = new Date(global.mesCalendario ?? Date.now());
-    global.mesCalendario = dayTimestamp(shown.getFullYear(), shown.getMonth(), day);
+    const selected = new Date(global.mesCalendario ?? Date.now());
+    const list = row.parentElement;
+    const year = list?.dataset.year ? Number(list.dataset.year) : selected.getFullYear();
+    const month = list?.dataset.month ? Number(list.dataset.month) : selected.getMonth();
+    global.mesCalendario = dayTimestamp(year, month, day);
     global.nuevaDosis = row.dataset.nuevo === '1';
     const field = byId('resultado2');
     if (field) Kestro.keyboard.show(field, 3);

@@ -1,5 +1,5 @@
 import { db } from '../db';
-import type { DayRecord } from '../dosiscal';
+import type { DayRecord, ShownMonth } from '../dosiscal';
 import { global } from '../globals';
 import { calendarView } from '../laterscreens';
 import { platform } from '../platform';
@@ -18,16 +18,16 @@ const TODAY = 'SELECT * FROM Dosis WHERE CAST(fecha AS INTEGER) = ?';
 /** `dosisMes`: the doses of the month of the selected day, each with its UTC day of month. */
 export function dosisMes(tx: SqlTransaction): void {
   const selected = new Date(global.mesCalendario ?? nuevaFecha());
-  const year = selected.getFullYear();
-  const month = selected.getMonth();
-  const start = dayTimestamp(year, month, 1);
-  const end = dayTimestamp(year, month, daysInMonth(month, year));
+  // the month read is the month drawn, whatever a later "<" or ">" has selected by the answer
+  const shown: ShownMonth = { year: selected.getFullYear(), month: selected.getMonth() };
+  const start = dayTimestamp(shown.year, shown.month, 1);
+  const end = dayTimestamp(shown.year, shown.month, daysInMonth(shown.month, shown.year));
   tomasDelMes(tx, start, end, (taken) =>
     tx.executeSql(
       `SELECT valor, fecha, strftime('%d', CAST(fecha AS INTEGER) / 1000, 'unixepoch') AS dia
          FROM Dosis WHERE CAST(fecha AS INTEGER) BETWEEN ? AND ? ORDER BY fecha`,
       [start, end],
-      (t, results) => querySuccessDosisMes(t, results, taken),
+      (t, results) => querySuccessDosisMes(t, results, taken, shown),
       errorCB,
     ),
   );
@@ -43,10 +43,9 @@ function localDayOfMonth(row: SqlRow): number {
 }
 
 /** `querySuccessDosisMes`: one record per day of the month, each taking the row of its day number; `taken` days carry the intake's mark. */
-export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet, taken: ReadonlySet<number> = new Set()): void {
+export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet, taken: ReadonlySet<number> = new Set(), shown?: ShownMonth): void {
   const selected = new Date(global.mesCalendario ?? nuevaFecha());
-  const year = selected.getFullYear();
-  const month = selected.getMonth();
+  const { year, month } = shown ?? { year: selected.getFullYear(), month: selected.getMonth() };
   const days = daysInMonth(month, year);
   const records: DayRecord[] = [];
   let j = 0;
@@ -61,7 +60,7 @@ export function querySuccessDosisMes(_tx: SqlTransaction, results: SqlResultSet,
     }
     records.push(record);
   }
-  calendarView.run(({ dosiscal }) => dosiscal.dibujarCalendario(records));
+  calendarView.run(({ dosiscal }) => dosiscal.dibujarCalendario(records, { year, month }));
 }
 
 /** `dosis`: the read of today's dose for the dose screen. */

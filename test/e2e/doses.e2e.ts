@@ -213,6 +213,22 @@ test.describe('dose entry', () => {
     await expect(page.locator('#resultado2')).toHaveValue('');
   });
 
+  test('a day tapped while the next month is still being read is a day of the month shown', async ({ openApp }) => {
+    const page = await openApp({ store: ACCOUNT, now: NOW });
+    await openCalendar(page);
+    await holdDatabase(page);
+    await page.locator('#calendario-dosis-messiguiente').tap();
+    // the rows and the label are still December's
+    await expect(page.locator('#calendario-dosis-mes')).toHaveText('Dic 2026');
+    await page.locator('#calendario-dosis-listadias > li').nth(4).tap();
+    await typeKeys(page, '5');
+    await page.locator('#ok_dosis').tap();
+    await settle(page);
+    expect(await sql(page, 'SELECT valor, fecha FROM Dosis')).toEqual([{ valor: 5, fecha: await day(page, '05/12/2026') }]);
+    await expect(page.locator('#calendario-dosis-mes')).toHaveText('Dic 2026');
+    expect((await calendar(page))[4].slice(3)).toEqual(['5.0', '0']);
+  });
+
   test('the day list fills a 360x640 window below the 56 px bar and the 56 px month label', async ({ openApp }) => {
     const page = await openApp({ store: ACCOUNT, now: NOW });
     await openCalendar(page);
