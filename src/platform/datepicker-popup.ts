@@ -113,6 +113,15 @@ export function createDatePopup(field: HTMLInputElement, options: DatePickerOpti
   popup.setAttribute('aria-label', 'Calendario');
 
   if (options.yearsBack !== undefined) {
+    // a tap on the year list goes to the list alone: the title's own click would open the month
+    // view, whose forced return redraws the title and takes away the list the tap just opened,
+    // and the pop-up's mouseup would hand the focus back to the field. (Its mousedown is let
+    // through: it keeps the pop-up open as the field loses the focus to the list.)
+    const toTheListAlone = (event: Event): void => {
+      if (event.target instanceof Element && event.target.closest('.dp-years')) event.stopPropagation();
+    };
+    popup.addEventListener('click', toTheListAlone, true);
+    popup.addEventListener('mouseup', toTheListAlone, true);
     popup.addEventListener('change', (event) => {
       const select = event.target as HTMLElement;
       if (!(select instanceof HTMLSelectElement) || !select.classList.contains('dp-years')) return;

@@ -120,7 +120,12 @@ test.describe('profile', () => {
     const years = await picker.locator('.dp-years option').allTextContents();
     expect([years[0], years[years.length - 1], years.length]).toEqual(['2026', '1926', 101]);
     await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="24"]')).toHaveClass(/-disabled-/);
-    await picker.locator('.dp-years').selectOption('1950');
+    // tapped as a patient opens it: the list the tap opened is the one the year is chosen in
+    const list = (await picker.locator('.dp-years').elementHandle())!;
+    await list.tap();
+    expect(await list.evaluate((select) => [select.isConnected, document.activeElement === select])).toEqual([true, true]);
+    await expect(picker.locator('.air-datepicker-cell.-day-').first()).toBeVisible();
+    await list.selectOption('1950');
     await expect(picker.locator('.air-datepicker-nav--title')).toContainText('Diciembre');
     await picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="3"]').tap();
     await expect(page.locator('#fechaNacimiento')).toHaveValue('03/12/1950');
