@@ -1,6 +1,7 @@
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { keepOpeningTap } from './platform/opening-taps';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -56,7 +57,8 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage({ type: 'reminder-tap', id, action });
         await open.focus().catch(() => undefined);
       } else {
-        await self.clients.openWindow(`./?recordatorio=${id}${action ? `&accion=${action}` : ''}`);
+        // the tap waits for the app under a one-time token: its address alone says nothing
+        await self.clients.openWindow(await keepOpeningTap({ id, ...(action ? { action } : {}) }, self.registration.scope));
       }
     })(),
   );

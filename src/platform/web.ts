@@ -45,7 +45,7 @@ const md5OnDemand: Platform['md5'] = (text) =>
 function notificationsOnDemand(): NotificationScheduler {
   const earlyTaps: Array<[number, string | undefined]> = [];
   let tapped = (id: number, action?: string): void => void earlyTaps.push([id, action]);
-  listenForReminderTaps((id, action) => tapped(id, action));
+  const opened = listenForReminderTaps((id, action) => tapped(id, action));
 
   let scheduler: NotificationScheduler | null = null;
   const waiting: Array<(ready: NotificationScheduler) => void> = [];
@@ -81,8 +81,9 @@ function notificationsOnDemand(): NotificationScheduler {
     cancel: (id) => use((ready) => ready.cancel(id)),
     onTap: (handler) => use((ready) => ready.onTap(handler)),
     scheduled: () => scheduler?.scheduled() ?? [],
-    // the calls waiting run in the import's own callback, before this resolves
-    settled: () => (scheduler ? Promise.resolve() : load()),
+    // the calls waiting run in the import's own callback, before this resolves; the tap the app
+    // was opened with has reached the handler by then too
+    settled: () => Promise.all([scheduler ? Promise.resolve() : load(), opened]).then(() => undefined),
   };
 }
 

@@ -69,6 +69,19 @@ export const test = base.extend<{ problems: Problems; openApp: (options?: OpenOp
   },
 });
 
+/**
+ * What the service worker does on a tap of a reminder while the app is closed: keeps the tap under
+ * a one-time token in the origin's cache storage; gives the address it opens the app on.
+ */
+export async function reminderOpening(page: Page, tap: { id: number; action?: string }): Promise<string> {
+  return page.evaluate(async (tap) => {
+    const token = crypto.randomUUID();
+    const taps = await caches.open('talvora-toques');
+    await taps.put(new URL(`toque/${token}`, location.href).href, new Response(JSON.stringify(tap)));
+    return `${location.pathname}?toque=${token}`;
+  }, tap);
+}
+
 /** Waits until the start sequence has shown a first screen and the schema step has run. */
 export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => {

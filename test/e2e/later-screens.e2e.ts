@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNT, day, dismissAlert, expect, saltedDigest as digest, sql, test, waitForStart } from './fixtures';
+import { ACCOUNT, day, dismissAlert, expect, reminderOpening, saltedDigest as digest, sql, test, waitForStart } from './fixtures';
 
 // 09:00 UTC is the same calendar day, 23 December, from Los Angeles to Kiritimati
 const NOW = '2026-12-23T09:00:00Z';
@@ -112,7 +112,7 @@ test.describe('screens whose code comes after the first load', () => {
     const scheduled = () => page.evaluate(() => ((window as any).__talvora.platform.notifications.scheduled() as Array<{ id: number; at: number }>).map((r) => [r.id, r.at]));
     const release = await holdChunk(page, 'notifications');
     // what the service worker opens on a tap of the intake reminder
-    await page.goto('/default/index.html?recordatorio=2');
+    await page.goto(await reminderOpening(page, { id: 2 }));
     await expect(page.locator('#valorinr')).toBeVisible();
     expect(await scheduled()).toEqual([]);
     // a look from outside at ready finds the start's reminders in: ready waits for the scheduler

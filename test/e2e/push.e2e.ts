@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { SYNC_PORT } from '../../playwright.config';
-import { ACCOUNT, expect, registerByTaps, settle, sql, test, waitForStart } from './fixtures';
+import { ACCOUNT, expect, registerByTaps, reminderOpening, settle, sql, test, waitForStart } from './fixtures';
 import { serverRows } from './server-db';
 
 const ORIGIN = `http://127.0.0.1:${SYNC_PORT}`;
@@ -49,13 +49,14 @@ test.describe('doses marked as taken', () => {
   test('a reminder opened from a closed app goes to the dose screen; only its "Tomada" button records the dose', async ({ openApp, page }) => {
     await openApp({ store: ACCOUNT, now: '2026-05-04T19:30:00Z' });
     // what the service worker opens on a tap of the reminder itself: nothing recorded
-    await page.goto('/default/index.html?recordatorio=2');
+    await page.goto(await reminderOpening(page, { id: 2 }));
     await waitForStart(page);
     await expect(page.locator('#tudosis')).toBeVisible();
     await settle(page);
     expect(await sql(page, 'SELECT * FROM Toma')).toEqual([]);
     // and on a tap of its "Tomada" button
-    await page.goto('/default/index.html?recordatorio=2&accion=tomada');
+    const opening = await reminderOpening(page, { id: 2, action: 'tomada' });
+    await page.goto(opening);
     await waitForStart(page);
     // in place at ready, for a look at once: the tap's transaction runs before the ready mark
     expect(await page.locator('#toma-hoy').textContent()).toBe(await takenText(page));
@@ -63,6 +64,25 @@ test.describe('doses marked as taken', () => {
     await expect(page.locator('#toma-hoy')).toHaveText(await takenText(page));
     expect(new URL(page.url()).search).toBe('');
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM Toma')).toEqual([{ n: 1 }]);
+  });
+
+  test('an address that names a reminder, from a link or a second use of an opening, does nothing but open the app', async ({ openApp, page }) => {
+    await openApp({ store: ACCOUNT, now: '2026-05-04T19:30:00Z' });
+    const opening = await reminderOpening(page, { id: 2, action: 'tomada' });
+    await page.goto(opening);
+    await waitForStart(page);
+    await sql(page, 'DELETE FROM Toma');
+    await sql(page, 'INSERT INTO Revision (fecha) VALUES (?)', [await page.evaluate(() => new Date(2026, 4, 10, 10, 0).getTime())]);
+    for (const address of [opening, '/default/index.html?recordatorio=2&accion=tomada', '/default/index.html?recordatorio=1', `/default/index.html?toque=${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`]) {
+      await page.goto(address);
+      await waitForStart(page);
+      await expect(page.locator('#valorinr')).toBeVisible();
+      expect(new URL(page.url()).search).toBe('');
+    }
+    await settle(page);
+    expect(await sql(page, 'SELECT * FROM Toma')).toEqual([]);
+    // the control's reminder is still there
+    expect(await page.evaluate(() => ((window as any).__talvora.platform.notifications.scheduled() as Array<{ id: number }>).map((r) => r.id))).toContain(1);
   });
 });
 
