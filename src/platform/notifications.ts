@@ -134,18 +134,32 @@ export function webNotifications(options: WebOptions = {}): NotificationSchedule
 
   // reminders kept from an earlier run: a daily one moves on to its next time without a showing
   // for the days the app was closed; a one-off one that is due shows now
-  try {
-    const kept = JSON.parse(storage.getItem(STORE_KEY) ?? '[]') as Reminder[];
-    for (const reminder of Array.isArray(kept) ? kept : []) {
-      if (!Number.isInteger(reminder.id) || !Number.isFinite(reminder.at)) continue;
-      let { at } = reminder;
-      if (reminder.daily) while (at <= Date.now()) at = nextDay(at, reminder.wall);
-      reminders.set(reminder.id, { ...reminder, at });
+  const take = (stored: string | null): void => {
+    try {
+      const kept = JSON.parse(stored ?? '[]') as Reminder[];
+      for (const reminder of Array.isArray(kept) ? kept : []) {
+        if (!Number.isInteger(reminder.id) || !Number.isFinite(reminder.at)) continue;
+        let { at } = reminder;
+        if (reminder.daily) while (at <= Date.now()) at = nextDay(at, reminder.wall);
+        reminders.set(reminder.id, { ...reminder, at });
+      }
+    } catch {
+      // unreadable: start with none
     }
-  } catch {
-    // unreadable: start with none
-  }
-  for (const reminder of reminders.values()) arm(reminder);
+    for (const reminder of reminders.values()) arm(reminder);
+  };
+  take(storage.getItem(STORE_KEY));
+
+  // another tab of the app keeps a scheduler over the same list (one waiting for the database
+  // does too): this one follows what that tab writes, so it never shows a reminder moved or
+  // cancelled there, nor stores its own older list over that one
+  window.addEventListener('storage', (event) => {
+    if (event.key !== STORE_KEY || event.storageArea !== storage) return;
+    for (const timer of timers.values()) clearTimeout(timer);
+    timers.clear();
+    reminders.clear();
+    take(event.newValue);
+  });
 
   (options.taps ?? listenForReminderTaps)(tapped);
 

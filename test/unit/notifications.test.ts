@@ -116,6 +116,30 @@ describe('reminder scheduler', () => {
     expect(second.scheduled().map((r) => r.id)).toEqual([2]);
   });
 
+  it('follows the list another tab writes: a reminder moved there shows only at its new time, and the list stays that tab\'s', () => {
+    const first = make();
+    first.add(reminder(2, at(2026, 3, 28, 20), true));
+    first.add(reminder(1, at(2026, 3, 29, 9), false));
+    // a second tab, as one waiting for the database, reads the list as it is
+    make();
+    // the first tab moves the daily one to 21:00 and ends the other
+    first.add(reminder(2, at(2026, 3, 28, 21), true));
+    first.cancel(1);
+    // the browser tells the other tabs of the write (every scheduler of this window hears it here)
+    const told = new StorageEvent('storage', { key: 'talvora-platform:reminders', newValue: storage.getItem('talvora-platform:reminders') });
+    Object.defineProperty(told, 'storageArea', { value: storage });
+    window.dispatchEvent(told);
+    vi.advanceTimersByTime(13 * 3600000 + 30 * 60000);
+    expect(shown).toEqual([]);
+    const kept = () => (JSON.parse(storage.getItem('talvora-platform:reminders') ?? '[]') as Reminder[]).map((r) => [r.id, r.at]);
+    expect(kept()).toEqual([[2, at(2026, 3, 28, 21)]]);
+    vi.advanceTimersByTime(30 * 60000);
+    expect(shown.map(([id]) => id)).toEqual([2, 2]);
+    expect(kept()).toEqual([[2, at(2026, 3, 29, 21)]]);
+    vi.advanceTimersByTime(14 * 3600000);
+    expect(shown.map(([id]) => id)).toEqual([2, 2]);
+  });
+
   it('a one-off reminder whose time has passed is not shown, and replaces the one of its id', () => {
     const s = make();
     s.add(reminder(1, at(2026, 3, 28, 9), false));
