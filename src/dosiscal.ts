@@ -74,13 +74,12 @@ export const dosiscal = {
   /** Days of a month (0–11) of a four-digit year. */
   daysInMonth,
 
-  /** Draws `records`, the days of `shown` (by default the selected day's month). */
-  dibujarCalendario(records: DayRecord[], shown?: ShownMonth): void {
+  /** Draws `records`, the days of `shown`. */
+  dibujarCalendario(records: DayRecord[], { year, month }: ShownMonth): void {
     dosiscal.count += 1;
     const list = monthList();
     if (!list) return;
     const selected = new Date(global.mesCalendario ?? Date.now());
-    const { year, month } = shown ?? { year: selected.getFullYear(), month: selected.getMonth() };
     // a row's day is a day of this month: a tap while the read of the next one waits saves here
     list.dataset.year = String(year);
     list.dataset.month = String(month);
@@ -141,11 +140,9 @@ export const dosiscal = {
   /** The day action: select the day, note whether it has a dose, open the keypad and the entry. */
   openDay(row: HTMLElement): void {
     const day = Number(row.id.split('_')[1]);
-    const selected = new Date(global.mesCalendario ?? Date.now());
-    const list = row.parentElement;
-    const year = list?.dataset.year ? Number(list.dataset.year) : selected.getFullYear();
-    const month = list?.dataset.month ? Number(list.dataset.month) : selected.getMonth();
-    global.mesCalendario = dayTimestamp(year, month, day);
+    // the month the row was drawn in, which a "<" or ">" whose read still waits has not changed
+    const drawn = row.parentElement?.dataset ?? {};
+    global.mesCalendario = dayTimestamp(Number(drawn.year), Number(drawn.month), day);
     global.nuevaDosis = row.dataset.nuevo === '1';
     const field = byId('resultado2');
     if (field) Kestro.keyboard.show(field, 3);
